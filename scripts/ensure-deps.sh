@@ -1,0 +1,35 @@
+#!/bin/sh
+# Installs what the program and its tests need: npm packages, and Chromium
+# (plus ffmpeg for H.264 test frames) from Debian's packages when missing.
+set -e
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages..."
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+missing=""
+command -v chromium >/dev/null 2>&1 || [ -n "$KESTRIVAL_CHROMIUM" ] || missing="$missing chromium"
+command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
+command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
+
+if [ -n "$missing" ]; then
+  if [ "$(id -u)" = "0" ]; then
+    SUDO=""
+  elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    SUDO="sudo -n"
+  else
+    SUDO="none"
+  fi
+  if [ "$SUDO" = "none" ] || ! command -v apt-get >/dev/null 2>&1; then
+    echo "Missing system packages:$missing" >&2
+    echo "Install them with: sudo apt-get install$missing" >&2
+    echo "(or point KESTRIVAL_CHROMIUM at a Chromium executable)" >&2
+    case "$missing" in *chromium*) exit 1 ;; esac
+  else
+    echo "Installing system packages:$missing"
+    $SUDO apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $missing >/dev/null
+  fi
+fi

@@ -1,0 +1,149 @@
+// The client operation set: offered to the client window and the remote window.
+// Rows are grouped in the registration order of the core's start-up. Record
+// types that belong to one subsystem are refined by that subsystem's module.
+import type { Constant, ContractShape, Notice, Request, Subscription } from './entries';
+
+export type Theme = 'light' | 'dark';
+
+/** Channel key set issued by the server at connect (detailed by the transport). */
+export type ChannelKeySet = Record<string, unknown>;
+
+export interface SessionRecord {
+  sessionId: number;
+  pcid: string;
+  displayName: string;
+  quality: string;
+  sessionToken: string;
+  channelKeys: ChannelKeySet;
+  serverUrl: string;
+  endpointE2ee: boolean;
+}
+
+export interface RelayStatusReport {
+  sessionId: number;
+  connected: boolean;
+  pcid?: string;
+  paired?: boolean;
+  upgraded?: boolean;
+  reason?: string;
+  warning?: string;
+  transport?: string;
+}
+
+export interface NativeCapabilities {
+  screenCapture: string;
+  inputControl: string;
+  fileTransfer: string;
+  serviceMode: string;
+  h264: string;
+  endpointE2ee: boolean;
+}
+
+export interface OpenRemoteWindowResult {
+  added: true;
+  focused: true;
+  nativeViewer: boolean;
+  viewerExe?: string;
+  embeddedViewer?: boolean;
+}
+
+export interface KeyboardShortcutEvent {
+  vk: number;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  secureAttention: boolean;
+}
+
+/** A normalised frame (detailed by the frame payload module). */
+export type NormalisedFrame = Record<string, unknown>;
+
+export type AnyRecord = Record<string, unknown>;
+
+export type ClientContract = {
+  // identity, appearance, settings
+  identity: Request<void, AnyRecord>;
+  getTheme: Request<void, Theme>;
+  setTheme: Request<string, Theme>;
+  onThemeChanged: Subscription<Theme>;
+  getSettings: Request<void, AnyRecord>;
+  setSettings: Request<AnyRecord, AnyRecord>;
+  nativeCapabilities: Request<void, NativeCapabilities>;
+  // agent service
+  ensureAgent: Request<AnyRecord | undefined, AnyRecord>;
+  agentState: Request<void, AnyRecord>;
+  incomingAccess: Request<boolean | AnyRecord | undefined, AnyRecord>;
+  // Linux desktop access
+  linuxAccessStatus: Request<void, AnyRecord>;
+  prepareLinuxAccess: Request<void, AnyRecord>;
+  linuxDesktop: Constant<boolean>;
+  // updates
+  installUpdate: Request<{ version: string; url: string }, AnyRecord>;
+  onUpdateProgress: Subscription<AnyRecord>;
+  // remote sessions
+  hasRemotePcid: Request<{ pcid: string }, boolean>;
+  getRemoteSessions: Request<void, SessionRecord[]>;
+  focusRemoteWindow: Request<{ pcid: string }, boolean>;
+  openRemoteWindow: Request<AnyRecord, OpenRemoteWindowResult>;
+  openTechnicianWindow: Request<AnyRecord, { opened: true; windowId: string }>;
+  remoteClosedPcid: Request<{ pcid: string }, true>;
+  onRemoteSession: Subscription<SessionRecord>;
+  onRemoteFocusPcid: Subscription<{ pcid: string }>;
+  onRemoteKeyboardShortcut: Subscription<KeyboardShortcutEvent>;
+  // viewer transports
+  connectRelay: Request<{ sessionId: number; pcid: string; sessionToken: string; channelKeys: ChannelKeySet }, { ok: true }>;
+  sendRelayInput: Request<{ sessionId: number; event: AnyRecord }, boolean>;
+  frameRendered: Notice<{ sessionId: number; deliveryId: number; needsKeyFrame?: boolean }>;
+  sendUdpData: Request<{ sessionId: number; payload: string | AnyRecord }, boolean>;
+  closeRelay: Request<{ sessionId: number }, true>;
+  onRelayFrame: Subscription<{ sessionId: number; pcid: string; frame: NormalisedFrame }>;
+  onRelayFrameDrop: Subscription<{ sessionId: number; pcid: string; reason: string; count: number }>;
+  onRelayStatus: Subscription<RelayStatusReport>;
+  onUdpData: Subscription<{ sessionId: number; pcid: string; value: unknown }>;
+  // manager workspace
+  publishManagerSession: Request<AnyRecord, void>;
+  onManagerSessionRequested: Subscription<void>;
+  onManagerSupport: Subscription<AnyRecord>;
+  // links
+  openExternal: Request<string, void>;
+};
+
+export const clientContractShape: ContractShape<ClientContract> = {
+  identity: 'request',
+  getTheme: 'request',
+  setTheme: 'request',
+  onThemeChanged: 'subscription',
+  getSettings: 'request',
+  setSettings: 'request',
+  nativeCapabilities: 'request',
+  ensureAgent: 'request',
+  agentState: 'request',
+  incomingAccess: 'request',
+  linuxAccessStatus: 'request',
+  prepareLinuxAccess: 'request',
+  linuxDesktop: 'constant',
+  installUpdate: 'request',
+  onUpdateProgress: 'subscription',
+  hasRemotePcid: 'request',
+  getRemoteSessions: 'request',
+  focusRemoteWindow: 'request',
+  openRemoteWindow: 'request',
+  openTechnicianWindow: 'request',
+  remoteClosedPcid: 'request',
+  onRemoteSession: 'subscription',
+  onRemoteFocusPcid: 'subscription',
+  onRemoteKeyboardShortcut: 'subscription',
+  connectRelay: 'request',
+  sendRelayInput: 'request',
+  frameRendered: 'notice',
+  sendUdpData: 'request',
+  closeRelay: 'request',
+  onRelayFrame: 'subscription',
+  onRelayFrameDrop: 'subscription',
+  onRelayStatus: 'subscription',
+  onUdpData: 'subscription',
+  publishManagerSession: 'request',
+  onManagerSessionRequested: 'subscription',
+  onManagerSupport: 'subscription',
+  openExternal: 'request',
+};

@@ -1,0 +1,102 @@
+// The shell's public face: what core code uses to show windows. Core code never
+// speaks the browser protocol; everything below is implemented in this folder.
+import type { Caller, Contract, ContractShape, ConstantsOf, HandlersOf, SubscriptionKeys, SubscriptionValue } from '../contracts/windows/entries';
+
+/** The fixed app origin the pages are served from (never resolves on a network). */
+export const APP_ORIGIN = 'https://app.kestrival.invalid';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowAttributes {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Screen position; centred by the window manager when absent. */
+  x?: number;
+  y?: number;
+  maximized?: boolean;
+  /** Shown before the page paints, e.g. "#242629". */
+  backgroundColor: string;
+  /** No frame: the page draws its own title area. */
+  frameless?: boolean;
+  /** Absolute path of a PNG icon, when one is found. */
+  iconPath?: string;
+}
+
+export interface OpenWindowOptions<C extends Contract> {
+  /** Window kind, e.g. "client", "remote", "commandCenter"; reported to handlers as the caller's kind. */
+  kind: string;
+  /** Path and query/fragment under the app origin, e.g. "/client/index.html#/". */
+  path: string;
+  attributes: WindowAttributes;
+  /** The contract's runtime shape: exactly these names reach the page. */
+  shape: ContractShape<C>;
+  /** Handlers for the requests and notices of the contract. */
+  handlers: HandlersOf<C>;
+  constants: ConstantsOf<C>;
+}
+
+export interface ShellWindow<C extends Contract = Contract> {
+  readonly id: string;
+  readonly kind: string;
+  /** True from the moment closing starts; notifications are dropped from then on. */
+  readonly closed: boolean;
+  /** Resolves when the page's load event fired (at once if it already did). */
+  loaded(): Promise<void>;
+  readonly isLoading: boolean;
+  /** Send one subscription value; silently dropped for a closing or closed window. Order per window is kept. */
+  notify<K extends SubscriptionKeys<C>>(name: K, value: SubscriptionValue<C, K>): void;
+  focus(): Promise<void>;
+  show(): Promise<void>;
+  restore(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  readonly focused: boolean;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  close(): Promise<void>;
+  /** Evaluate in the page's main frame (tests and tours only; never with page-controlled input). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** PNG screenshot of the page (tests, demo tour). */
+  screenshot(): Promise<Buffer>;
+  onClosed(listener: () => void): () => void;
+  onFocus(listener: () => void): () => void;
+  onBlur(listener: () => void): () => void;
+  /** Top-level navigations that are not same-document changes. */
+  onNavigate(listener: (url: string) => void): () => void;
+}
+
+export interface ShellOptions {
+  /** Built pages folder (dist/pages). */
+  pagesDir: string;
+  /** Chromium user-data-dir (the profile's window storage). */
+  userDataDir: string;
+  headless?: boolean;
+  /** Chromium executable; found on PATH (chromium, chromium-browser, google-chrome) or KESTRIVAL_CHROMIUM when absent. */
+  chromiumPath?: string;
+  /** Extra trusted certificate (PEM), e.g. the stand-in server's, trusted by its key only. */
+  trustedCertificatePem?: string;
+}
+
+export interface Shell {
+  openWindow<C extends Contract>(options: OpenWindowOptions<C>): Promise<ShellWindow<C>>;
+  /** The windows currently open, in creation order. */
+  windows(): ShellWindow[];
+  /** The primary display's work area. */
+  workArea(): Promise<Rect>;
+  /** The one server origin pages may reach besides the app origin (null: none). */
+  setServerOrigin(origin: string | null): void;
+  /** Fires when the last window closed (the browser process ends with it). */
+  onAllWindowsClosed(listener: () => void): () => void;
+  /** Ends the browser and every window; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export type { Caller };
