@@ -2,6 +2,7 @@
 // Rows are grouped in the registration order of the core's start-up. Record
 // types that belong to one subsystem are refined by that subsystem's module.
 import type { Constant, ContractShape, Notice, Request, Subscription } from './entries';
+import type { NormalisedFrame as FrameRecord, RelayFrameEvent, RelayInputRequest } from './frames';
 
 export type Theme = 'light' | 'dark';
 
@@ -55,8 +56,8 @@ export interface KeyboardShortcutEvent {
   secureAttention: boolean;
 }
 
-/** A normalised frame (detailed by the frame payload module). */
-export type NormalisedFrame = Record<string, unknown>;
+/** A normalised frame (see ./frames). */
+export type NormalisedFrame = FrameRecord;
 
 export type AnyRecord = Record<string, unknown>;
 
@@ -92,11 +93,11 @@ export type ClientContract = {
   onRemoteKeyboardShortcut: Subscription<KeyboardShortcutEvent>;
   // viewer transports
   connectRelay: Request<{ sessionId: number; pcid: string; sessionToken: string; channelKeys: ChannelKeySet }, { ok: true }>;
-  sendRelayInput: Request<{ sessionId: number; event: AnyRecord }, boolean>;
+  sendRelayInput: Request<RelayInputRequest, boolean>;
   frameRendered: Notice<{ sessionId: number; deliveryId: number; needsKeyFrame?: boolean }>;
   sendUdpData: Request<{ sessionId: number; payload: string | AnyRecord }, boolean>;
   closeRelay: Request<{ sessionId: number }, true>;
-  onRelayFrame: Subscription<{ sessionId: number; pcid: string; frame: NormalisedFrame }>;
+  onRelayFrame: Subscription<RelayFrameEvent>;
   onRelayFrameDrop: Subscription<{ sessionId: number; pcid: string; reason: string; count: number }>;
   onRelayStatus: Subscription<RelayStatusReport>;
   onUdpData: Subscription<{ sessionId: number; pcid: string; value: unknown }>;
