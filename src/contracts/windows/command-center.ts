@@ -2,8 +2,17 @@
 import type { Constant, ContractShape, Request, Subscription } from './entries';
 import type { Theme } from './client';
 
-/** A technician packet on the relay link (detailed by the technician relay). */
+/** A technician packet on the relay link: a parsed JSON record (outgoing ones are envelopes). */
 export type TechnicianPacket = Record<string, unknown>;
+
+/** An IPv4 address and port of a datagram socket. */
+export interface UdpCandidate {
+  address: string;
+  port: number;
+}
+
+/** One diagnostic event for the technician viewer log; `event` comes first. */
+export type TechnicianLogRecord = Record<string, unknown>;
 
 export interface CommandCenterBootstrap {
   serverUrl: string;
@@ -20,7 +29,7 @@ export type CommandCenterContract = {
   product: Constant<'technician-command-center'>;
   protocolVersion: Constant<1>;
   isDesktop: Constant<true>;
-  udpOpen: Request<void, { port: number; localCandidates?: { host: string; port: number }[] }>;
+  udpOpen: Request<{ host?: string; port?: number } | undefined, { port: number; localCandidates?: UdpCandidate[] }>;
   udpSend: Request<{ data: string; host: string; port: number }, { ok: true }>;
   udpClose: Request<void, { ok: true }>;
   relayOpen: Request<{ serverUrl: string; sessionId: number | string; sessionToken: string }, { ok: true }>;
@@ -28,7 +37,7 @@ export type CommandCenterContract = {
   relayClose: Request<void, { ok: true }>;
   onRelayMessage: Subscription<TechnicianPacket>;
   onRelayClose: Subscription<void>;
-  log: Request<Record<string, unknown>, { ok: true }>;
+  log: Request<TechnicianLogRecord, { ok: true }>;
   registerSession: Request<{ sessionId: number | string; host: string; port: number }, { ok: true }>;
   clearSession: Request<void, { ok: true }>;
   onUdpMessage: Subscription<{ data: string; address: string; port: number }>;

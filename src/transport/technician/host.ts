@@ -1,0 +1,398 @@
+// The core's host for command center windows: it opens the windows, owns one
+// datagram socket and one relay connection per window, and forwards their
+// traffic without ever looking inside the technician envelopes.
+import dgram from 'node:dgram';
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Caller, HandlersOf } from '../../contracts/windows/entries';
+import type { CommandCenterBootstrap, CommandCenterContract, UdpCandidate } from '../../contracts/windows/command-center';
+import { commandCenterContractShape } from '../../contracts/windows/command-center';
+import type { Shell, ShellWindow } from '../../shell/types';
+import { datagramMeta } from './datagram-meta';
+import { isOutgoingTechnicianPacket } from './relay-framing';
+import type { RelayChannel } from './relay-link';
+import { connectTechnicianRelay } from './relay-link';
+import { createViewerLog } from './viewer-log';
+
+export const COMMAND_CENTER_PAGE = 'technician-dashboard/index.html';
+
+export const hostTexts = {
+  missingCredentials: 'A PCID and current device password are required for Command Center.',
+  notInstalled: 'The bundled Kestrival command center is not installed.',
+  notRegistered: 'Technician window is not registered.',
+  socketNotOpen: 'Technician UDP socket is not open.',
+  relayNotAuthorized: 'Technician relay origin is not authorized',
+  relayUnavailable: 'Technician relay unavailable',
+  relayInvalid: 'Invalid technician relay packet',
+} as const;
+
+export interface CommandCenterHostDeps {
+  shell: Shell;
+  /** Built pages folder (dist/pages); defaults to the repository's build output. */
+  pagesPath?: string;
+  profileDir: string;
+  /** A fresh read of the appearance file (background colour of new windows). */
+  readTheme(): 'light' | 'dark';
+  /** The `getTheme` operation of the window. */
+  getTheme(): 'light' | 'dark';
+  /** The active server URL; relayOpen accepts only its origin. Defaults to the bootstrap's server URL. */
+  activeServerUrl?(): string;
+  /** Extra trusted CA certificate (PEM) for the relay's HTTPS connection. */
+  trustedCaPem?: string;
+  /** Program icon (PNG) when one is found. */
+  iconPath?: string;
+  log?(line: string): void;
+}
+
+export interface OpenTechnicianArg {
+  pcid?: unknown;
+  password?: unknown;
+  accountToken?: unknown;
+  initiatorPcid?: unknown;
+  displayName?: unknown;
+  serverUrl?: unknown;
+}
+
+export interface CommandCenterHost {
+  openTechnicianWindow(arg: OpenTechnicianArg, caller?: Caller): Promise<{ opened: true; windowId: string }>;
+  handlers: HandlersOf<CommandCenterContract>;
+  /** Closes every command center window's sockets and relay links (at quit). */
+  closeAll(): void;
+  /** Ids of the registered command center windows. */
+  windowIds(): string[];
+}
+
+interface SessionRegister {
+  sessionId: number;
+  host: string;
+  port: number;
+}
+
+interface RelayRecord {
+  abort: AbortController;
+  sessionId: number;
+  channel?: RelayChannel;
+}
+
+interface WindowState {
+  window: ShellWindow<CommandCenterContract>;
+  bootstrap: CommandCenterBootstrap;
+  socket?: dgram.Socket;
+  bound: boolean;
+  register?: SessionRegister;
+  relay?: RelayRecord;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+export function normaliseServerUrl(value: unknown): string {
+  return text(value).replace(/\/+$/, '');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export function localIpv4Candidates(port: number): UdpCandidate[] {
+  const result: UdpCandidate[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const info of list ?? []) {
+      if (info.family === 'IPv4' && !info.internal) result.push({ address: info.address, port });
+    }
+  }
+  return result;
+}
+
+export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCenterHost {
+  const pagesPath = deps.pagesPath ?? resolve(import.meta.dirname, '../../../dist/pages');
+  const viewerLog = createViewerLog(deps.profileDir);
+  const windows = new Map<string, WindowState>();
+  let pendingOpens: Promise<unknown>[] = [];
+
+  const writeLog = (record: Record<string, unknown>) => void viewerLog.write(record);
+
+  /** The registered state of the calling window; waits for a window that is still being opened. */
+  async function stateOf(caller: Caller): Promise<WindowState | undefined> {
+    const found = windows.get(caller.windowId);
+    if (found || pendingOpens.length === 0) return found;
+    await Promise.allSettled(pendingOpens);
+    return windows.get(caller.windowId);
+  }
+
+  function attachSocket(state: WindowState, socket: dgram.Socket): void {
+    state.socket = socket;
+    state.bound = false;
+    const current = () => state.socket === socket && windows.get(state.window.id) === state;
+    socket.on('close', () => {
+      if (state.socket === socket) {
+        state.socket = undefined;
+        state.bound = false;
+      }
+    });
+    socket.on('message', (message, remote) => {
+      if (!current()) return;
+      try {
+        const data = message.toString('utf8');
+        const meta = datagramMeta(data, message.length);
+        writeLog({ event: 'udp-received', address: remote.address, port: remote.port, ...meta });
+        if (!state.window.closed) state.window.notify('onUdpMessage', { data, address: remote.address, port: remote.port });
+      } catch (error) {
+        writeLog({ event: 'udp-forward-failed', address: remote.address, port: remote.port, bytes: message.length, error: errorText(error) });
+      }
+    });
+    socket.on('error', (error) => {
+      if (!current()) return;
+      writeLog({ event: 'udp-error', error: error.message });
+      if (!state.window.closed) state.window.notify('onUdpError', { error: error.message });
+    });
+  }
+
+  function closeSocket(state: WindowState): void {
+    const socket = state.socket;
+    state.socket = undefined;
+    state.bound = false;
+    if (!socket) return;
+    try {
+      socket.close();
+    } catch {}
+  }
+
+  function closeRelay(state: WindowState): void {
+    const record = state.relay;
+    if (!record) return;
+    state.relay = undefined;
+    record.abort.abort();
+    record.channel?.close();
+  }
+
+  function closeWindowState(id: string): void {
+    const state = windows.get(id);
+    if (!state) return;
+    const { register, socket } = state;
+    state.register = undefined;
+    if (register && socket) {
+      const notice = JSON.stringify({ type: 'technicianViewerClosed', sessionId: register.sessionId, reason: 'command center closed' });
+      // detach now, so no late datagram reaches the closing window; close once the notice is out
+      state.socket = undefined;
+      state.bound = false;
+      const closeQuietly = () => {
+        try {
+          socket.close();
+        } catch {}
+      };
+      try {
+        socket.send(Buffer.from(notice, 'utf8'), register.port, register.host, closeQuietly);
+      } catch {
+        closeQuietly();
+      }
+      setTimeout(closeQuietly, 1000).unref();
+    } else {
+      closeSocket(state);
+    }
+    closeRelay(state);
+    windows.delete(id);
+  }
+
+  async function openTechnicianWindow(arg: OpenTechnicianArg): Promise<{ opened: true; windowId: string }> {
+    const pcid = text(arg?.pcid);
+    const password = text(arg?.password);
+    if (!pcid || !password) throw new Error(hostTexts.missingCredentials);
+    if (!existsSync(join(pagesPath, COMMAND_CENTER_PAGE))) throw new Error(hostTexts.notInstalled);
+    const displayName = text(arg.displayName);
+    const bootstrap: CommandCenterBootstrap = {
+      serverUrl: normaliseServerUrl(arg.serverUrl) || normaliseServerUrl(deps.activeServerUrl?.() ?? ''),
+      pcid,
+      password: typeof arg.password === 'string' ? arg.password : password,
+      accountToken: text(arg.accountToken),
+      initiatorPcid: text(arg.initiatorPcid),
+      displayName: displayName || pcid,
+    };
+    const dark = deps.readTheme() === 'dark';
+    const opening = deps.shell.openWindow<CommandCenterContract>({
+      kind: 'commandCenter',
+      path: `/${COMMAND_CENTER_PAGE}`,
+      attributes: {
+        title: `Kestrival Command Center - ${displayName || pcid}`,
+        width: 1440,
+        height: 920,
+        minWidth: 1080,
+        minHeight: 720,
+        backgroundColor: dark ? '#242629' : '#eaf2f8',
+        ...(deps.iconPath ? { iconPath: deps.iconPath } : {}),
+      },
+      shape: commandCenterContractShape,
+      handlers,
+      constants: { product: 'technician-command-center', protocolVersion: 1, isDesktop: true },
+    });
+    const tracked = opening.then((window) => {
+      const state: WindowState = { window, bootstrap, bound: false };
+      windows.set(window.id, state);
+      attachSocket(state, dgram.createSocket('udp4'));
+      window.onClosed(() => closeWindowState(window.id));
+      if (window.closed) closeWindowState(window.id);
+      void window
+        .loaded()
+        .then(() => {
+          if (windows.get(window.id) === state && !window.closed) window.notify('onBootstrap', bootstrap);
+        })
+        .catch(() => {});
+      return window;
+    });
+    pendingOpens.push(tracked);
+    try {
+      const window = await tracked;
+      deps.log?.(`command center window opened for ${pcid}`);
+      return { opened: true, windowId: window.id };
+    } finally {
+      pendingOpens = pendingOpens.filter((entry) => entry !== tracked);
+    }
+  }
+
+  const ok = { ok: true } as const;
+
+  const handlers: HandlersOf<CommandCenterContract> = {
+    getTheme: () => deps.getTheme(),
+    async udpOpen(_arg, caller) {
+      const state = await stateOf(caller);
+      if (!state) throw new Error(hostTexts.notRegistered);
+      if (!state.socket) attachSocket(state, dgram.createSocket('udp4'));
+      const socket = state.socket!;
+      if (state.bound) return { port: socket.address().port };
+      await new Promise<void>((resolveBind, rejectBind) => {
+        const onError = (error: Error) => rejectBind(error);
+        socket.once('error', onError);
+        socket.bind(0, '0.0.0.0', () => {
+          socket.off('error', onError);
+          resolveBind();
+        });
+      });
+      if (state.socket !== socket) throw new Error(hostTexts.socketNotOpen);
+      state.bound = true;
+      const port = socket.address().port;
+      return { port, localCandidates: localIpv4Candidates(port) };
+    },
+    async udpSend(arg, caller) {
+      const state = await stateOf(caller);
+      const socket = state?.socket;
+      if (!state || !socket) throw new Error(hostTexts.socketNotOpen);
+      const data = typeof arg?.data === 'string' ? arg.data : '';
+      const host = text(arg?.host);
+      const port = Number(arg?.port);
+      const bytes = Buffer.from(data, 'utf8');
+      const meta = datagramMeta(data, bytes.length);
+      writeLog({ event: 'udp-send', address: host, port, ...meta });
+      if (!host || !Number.isInteger(port) || port < 1 || port > 65535) {
+        writeLog({ event: 'udp-send-failed', address: host, port, ...meta, error: 'invalid destination' });
+        throw new Error('Invalid technician UDP destination');
+      }
+      await new Promise<void>((resolveSend, rejectSend) => {
+        const sent = (error: Error | null) => {
+          if (error) {
+            writeLog({ event: 'udp-send-failed', address: host, port, ...meta, error: error.message });
+            rejectSend(error);
+          } else resolveSend();
+        };
+        try {
+          // an unbound socket binds implicitly on first send
+          socket.send(bytes, port, host, sent);
+        } catch (error) {
+          sent(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      if (!state.bound && state.socket === socket) state.bound = true;
+      return ok;
+    },
+    async udpClose(_arg, caller) {
+      const state = await stateOf(caller);
+      if (state) closeSocket(state);
+      return ok;
+    },
+    async registerSession(arg, caller) {
+      const state = await stateOf(caller);
+      if (!state || !state.socket) throw new Error(hostTexts.notRegistered);
+      state.register = { sessionId: Number(arg?.sessionId), host: text(arg?.host), port: Number(arg?.port) };
+      return ok;
+    },
+    async clearSession(_arg, caller) {
+      const state = await stateOf(caller);
+      if (state) state.register = undefined;
+      return ok;
+    },
+    async log(arg) {
+      if (arg && typeof arg === 'object' && !Array.isArray(arg)) await viewerLog.write(arg);
+      return ok;
+    },
+    async relayOpen(arg, caller) {
+      const state = await stateOf(caller);
+      const active = normaliseServerUrl(deps.activeServerUrl?.() ?? state?.bootstrap.serverUrl ?? '');
+      const activeOrigin = originOf(active);
+      if (!state || !activeOrigin || originOf(text(arg?.serverUrl)) !== activeOrigin) throw new Error(hostTexts.relayNotAuthorized);
+      closeRelay(state);
+      const sessionId = Number(arg.sessionId);
+      const record: RelayRecord = { abort: new AbortController(), sessionId };
+      state.relay = record;
+      const live = () => state.relay === record && windows.get(state.window.id) === state && !state.window.closed;
+      try {
+        const channel = await connectTechnicianRelay({
+          serverUrl: active,
+          role: 'viewer',
+          sessionId,
+          credential: text(arg.sessionToken),
+          signal: record.abort.signal,
+          ...(deps.trustedCaPem ? { ca: deps.trustedCaPem } : {}),
+          onPacket(packet) {
+            if (live() && packet && typeof packet === 'object' && !Array.isArray(packet)) {
+              state.window.notify('onRelayMessage', packet as Record<string, unknown>);
+            }
+          },
+          onClose() {
+            if (!live()) return;
+            state.relay = undefined;
+            state.window.notify('onRelayClose', undefined);
+          },
+        });
+        if (state.relay !== record) {
+          channel.close();
+          throw new Error('replaced');
+        }
+        record.channel = channel;
+        return ok;
+      } catch (error) {
+        if (state.relay === record) closeRelay(state);
+        deps.log?.(`technician relay failed: ${errorText(error)}`);
+        throw new Error(hostTexts.relayUnavailable);
+      }
+    },
+    async relaySend(arg, caller) {
+      const state = await stateOf(caller);
+      const record = state?.relay;
+      if (!record?.channel || !isOutgoingTechnicianPacket(arg, record.sessionId)) throw new Error(hostTexts.relayInvalid);
+      record.channel.send(arg);
+      return ok;
+    },
+    async relayClose(_arg, caller) {
+      const state = await stateOf(caller);
+      if (state) closeRelay(state);
+      return ok;
+    },
+  };
+
+  return {
+    openTechnicianWindow,
+    handlers,
+    closeAll() {
+      for (const id of [...windows.keys()]) closeWindowState(id);
+    },
+    windowIds: () => [...windows.keys()],
+  };
+}

@@ -1,0 +1,66 @@
+// The technician viewer log shared by the core and its command center windows:
+// one bounded, redacted text line per event, two generations at most.
+import { appendFile, rename, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const VIEWER_LOG_NAME = 'technician-viewer.log';
+export const VIEWER_LOG_ROTATE_BYTES = 524288;
+const VALUE_LIMIT = 240;
+const LINE_LIMIT = 1800;
+const REDACTED_KEY = /password|secret|token|credential/i;
+
+function valueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
+/** The entries part of one log line: key=value pairs, redacted and bounded. */
+export function formatLogEntries(record: Record<string, unknown>): string {
+  const entries: string[] = [];
+  for (const [key, raw] of Object.entries(record)) {
+    if (REDACTED_KEY.test(key)) continue;
+    const text = valueText(raw).replace(/[\r\n]+/g, ' ').slice(0, VALUE_LIMIT);
+    if (text === '') continue;
+    entries.push(`${key}=${text}`);
+  }
+  return entries.join(' ').slice(0, LINE_LIMIT);
+}
+
+/** One whole line with its time prefix and line feed. */
+export function formatLogLine(record: Record<string, unknown>, now: Date): string {
+  return `[${now.toISOString()}] ${formatLogEntries(record)}\n`;
+}
+
+export interface ViewerLog {
+  /** Appends one event; write failures are swallowed. Lines keep their order. */
+  write(record: Record<string, unknown>): Promise<void>;
+  readonly path: string;
+}
+
+export function createViewerLog(profileDir: string, now: () => Date = () => new Date()): ViewerLog {
+  const path = join(profileDir, VIEWER_LOG_NAME);
+  let chain: Promise<void> = Promise.resolve();
+  const writeOne = async (line: string): Promise<void> => {
+    try {
+      const info = await stat(path).catch(() => null);
+      if (info && info.size > VIEWER_LOG_ROTATE_BYTES) await rename(path, `${path}.1`);
+      await appendFile(path, line, { encoding: 'utf8', mode: 0o600 });
+    } catch {
+      // a log that cannot be written never fails the caller
+    }
+  };
+  return {
+    path,
+    write(record) {
+      const line = formatLogLine(record, now());
+      chain = chain.then(() => writeOne(line));
+      return chain;
+    },
+  };
+}
