@@ -41,6 +41,25 @@ export interface OpenWindowOptions<C extends Contract> {
   /** Handlers for the requests and notices of the contract. */
   handlers: HandlersOf<C>;
   constants: ConstantsOf<C>;
+  /**
+   * Key-downs withheld from the page (and the browser) before any page handler sees them, then reported
+   * through `onInterceptedKey`. key is KeyboardEvent.key ("F4", "Escape", "Tab", "End"); ctrl/alt are the
+   * required states (absent: not held); shift is ignored for the match.
+   */
+  interceptKeys?: InterceptKey[];
+}
+
+export interface InterceptKey {
+  key: string;
+  ctrl?: boolean;
+  alt?: boolean;
+}
+
+export interface InterceptedKeyEvent {
+  key: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
 }
 
 export interface ShellWindow<C extends Contract = Contract> {
@@ -71,6 +90,8 @@ export interface ShellWindow<C extends Contract = Contract> {
   onBlur(listener: () => void): () => void;
   /** Top-level navigations that are not same-document changes. */
   onNavigate(listener: (url: string) => void): () => void;
+  /** Key-downs matched by the window's `interceptKeys`, in the order pressed. */
+  onInterceptedKey(listener: (event: InterceptedKeyEvent) => void): () => void;
 }
 
 export interface ShellOptions {
@@ -83,6 +104,13 @@ export interface ShellOptions {
   chromiumPath?: string;
   /** Extra trusted certificate (PEM), e.g. the stand-in server's, trusted by its key only. */
   trustedCertificatePem?: string;
+  /** Told of every bridge call that was refused before reaching a handler (wrong frame, origin or session). */
+  onBridgeRefused?: (refusal: BridgeRefusal) => void;
+}
+
+export interface BridgeRefusal {
+  windowId: string;
+  reason: string;
 }
 
 export interface Shell {

@@ -1,0 +1,164 @@
+// Finding and starting the browser with a debugging pipe on fds 3 and 4.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { X509Certificate, createHash } from 'node:crypto';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export const MISSING_CHROMIUM = 'Chromium was not found. Install it with `sudo apt-get install chromium`, or set KESTRIVAL_CHROMIUM to its path.';
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser executable: the option, else KESTRIVAL_CHROMIUM, else the first candidate on PATH. */
+export function findChromium(option: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = option || env.KESTRIVAL_CHROMIUM?.trim();
+  if (explicit) {
+    if (isExecutable(explicit)) return explicit;
+    throw new Error(`Chromium was not found at ${explicit}. Install it with \`sudo apt-get install chromium\`.`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new Error(MISSING_CHROMIUM);
+}
+
+/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo: what the browser's key allow-list takes. */
+export function spkiHash(pem: string): string {
+  const cert = new X509Certificate(pem);
+  const der = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+export interface LaunchOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  /** The first window's data: URL. */
+  firstUrl: string;
+  trustedSpki?: string;
+  window?: { width: number; height: number; x?: number; y?: number };
+}
+
+export function chromiumArgs(o: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless');
+  if (o.trustedSpki) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki}`);
+  if (o.window) {
+    args.push(`--window-size=${Math.round(o.window.width)},${Math.round(o.window.height)}`);
+    if (o.window.x !== undefined && o.window.y !== undefined) args.push(`--window-position=${Math.round(o.window.x)},${Math.round(o.window.y)}`);
+  }
+  args.push(`--app=${o.firstUrl}`);
+  return args;
+}
+
+export interface Browser {
+  process: ChildProcess;
+  input: Readable;
+  output: Writable;
+  /** Resolves when the process has exited. */
+  exited: Promise<void>;
+  /** Kills the browser's whole process group. */
+  kill(): void;
+}
+
+export function launchChromium(o: LaunchOptions): Browser {
+  const child = spawn(o.executable, chromiumArgs(o), {
+    // Own process group, so one signal reaches the helpers too.
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  child.stderr?.resume();
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  let done = false;
+  const exited = new Promise<void>((resolve) => {
+    const finish = () => {
+      done = true;
+      untrack(child);
+      resolve();
+    };
+    child.once('exit', finish);
+    child.once('error', finish);
+  });
+  track(child);
+  return {
+    process: child,
+    input,
+    output,
+    exited,
+    kill() {
+      if (done) return;
+      killGroup(child);
+    },
+  };
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {}
+  }
+}
+
+// Every browser this process started dies with it: on 'exit' and on the usual
+// termination signals (a SIGKILL of this process closes the pipe, which ends the browser too).
+const live = new Set<ChildProcess>();
+let hooked = false;
+
+function killAll(): void {
+  for (const child of live) killGroup(child);
+  live.clear();
+}
+
+function onSignal(signal: NodeJS.Signals): void {
+  killAll();
+  // Keep the default outcome of the signal when nobody else handles it.
+  if (process.listenerCount(signal) === 1) {
+    process.removeListener(signal, onSignal);
+    process.kill(process.pid, signal);
+  }
+}
+
+function track(child: ChildProcess): void {
+  live.add(child);
+  if (hooked) return;
+  hooked = true;
+  process.on('exit', killAll);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
+}
+
+function untrack(child: ChildProcess): void {
+  live.delete(child);
+}
