@@ -1,0 +1,264 @@
+// The server API client: one object per configured server. It adds the
+// account's bearer token, sends and parses JSON, bounds every request by a
+// time-out, lets callers cancel, keeps a diagnostic record per request,
+// carries a request reference once the server has shown it issues them, and
+// turns every failure into a user-facing error. Runs in pages (browser fetch)
+// and in Node (global fetch, or an injected one that trusts a given CA).
+
+import { REQUEST_ID_HEADER } from './server';
+import {
+  NETWORK_TEXT,
+  TIMEOUT_TEXT,
+  UserFacingError,
+  httpFailureText,
+  isUserFacingError,
+  type RequestDiagnostic,
+} from './api-errors';
+import { classifyRequest, diagnosticMethod, isRequestReference, newRequestReference } from './api-routes';
+
+export {
+  UserFacingError,
+  isUserFacingError,
+  shownText,
+  httpFailureText,
+  SERVER_ERROR_TEXTS,
+  type RequestDiagnostic,
+  type UserFacingCode,
+} from './api-errors';
+export {
+  DEFAULT_SERVER_ORIGIN,
+  LEGACY_SERVER_ADDRESS,
+  classifyRequest,
+  normaliseServerUrl,
+  newRequestReference,
+  isRequestReference,
+} from './api-routes';
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface RequestOptions {
+  /** Overrides the token source for this request; the empty text sends no authorization. */
+  token?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  method?: string;
+  /** Ready-serialised body (used by `delete`). */
+  body?: string;
+  /** Transport options passed to fetch unchanged, e.g. `cache: 'no-store'`. */
+  cache?: RequestCache;
+  credentials?: RequestCredentials;
+  redirect?: RequestRedirect;
+}
+
+export interface BinaryResult {
+  empty: boolean;
+  headers: Headers;
+  blob: Blob | null;
+}
+
+export interface ServerApiClientOptions {
+  /** Yields the current account token at each call; default: none. */
+  tokenSource?: () => string;
+  /** Transport; default: the global fetch. */
+  fetch?: FetchLike;
+  /** Clock, for tests. */
+  now?: () => number;
+}
+
+export const DEFAULT_JSON_TIMEOUT_MS = 30_000;
+export const DEFAULT_BINARY_TIMEOUT_MS = 120_000;
+export const MAX_TIMEOUT_MS = 300_000;
+
+export function effectiveTimeout(timeoutMs: unknown, fallback: number): number {
+  if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0) {
+    return Math.min(timeoutMs, MAX_TIMEOUT_MS);
+  }
+  return fallback;
+}
+
+type Kind = 'json' | 'binary';
+
+export class ServerApiClient {
+  readonly baseUrl: string;
+  private readonly tokenSource: () => string;
+  private readonly fetchImpl: FetchLike;
+  private readonly now: () => number;
+  private supported = false;
+
+  constructor(baseUrl: string, options: ServerApiClientOptions = {}) {
+    this.baseUrl = String(baseUrl ?? '').trim().replace(/\/+$/, '');
+    this.tokenSource = options.tokenSource ?? (() => '');
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.now = options.now ?? Date.now;
+  }
+
+  /** True once any response carried a valid request reference; never goes back. */
+  get referencesSupported(): boolean {
+    return this.supported;
+  }
+
+  get<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    return this.json<T>('GET', path, undefined, options);
+  }
+  post<T = unknown>(path: string, payload?: unknown, options: RequestOptions = {}): Promise<T> {
+    return this.json<T>('POST', path, JSON.stringify(payload ?? {}), options);
+  }
+  patch<T = unknown>(path: string, payload?: unknown, options: RequestOptions = {}): Promise<T> {
+    return this.json<T>('PATCH', path, JSON.stringify(payload ?? {}), options);
+  }
+  delete<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    return this.json<T>('DELETE', path, options.body, options);
+  }
+
+  async binary(path: string, options: RequestOptions = {}): Promise<BinaryResult> {
+    return this.run('binary', options.method ?? 'GET', path, options.body, options, async (response, diagnostic) => {
+      if (response.status === 204) return { empty: true, headers: response.headers, blob: null };
+      if (response.status < 200 || response.status > 299) {
+        const body = parseJson(await response.text());
+        throw new UserFacingError(
+          httpFailureText(response.status, body, diagnostic.route),
+          'HTTP_ERROR',
+          response.status,
+          failureCopy(diagnostic, this.now()),
+        );
+      }
+      return { empty: false, headers: response.headers, blob: await response.blob() };
+    });
+  }
+
+  private json<T>(method: string, path: string, body: string | undefined, options: RequestOptions): Promise<T> {
+    return this.run('json', options.method ?? method, path, body, options, async (response, diagnostic) => {
+      const parsed = parseJson(await response.text());
+      if (response.status < 200 || response.status > 299) {
+        throw new UserFacingError(
+          httpFailureText(response.status, parsed, diagnostic.route),
+          'HTTP_ERROR',
+          response.status,
+          failureCopy(diagnostic, this.now()),
+          parsed,
+        );
+      }
+      return parsed as T;
+    });
+  }
+
+  private async run<R>(
+    kind: Kind,
+    method: string,
+    path: string,
+    body: string | undefined,
+    options: RequestOptions,
+    read: (response: Response, diagnostic: RequestDiagnostic) => Promise<R>,
+  ): Promise<R> {
+    const token = options.token !== undefined ? options.token : this.tokenSource();
+    const url = path.startsWith('http') ? path : this.baseUrl + path;
+    const info = classifyRequest(this.baseUrl, path);
+    const startedMs = this.now();
+    const diagnostic: RequestDiagnostic = {
+      reference: newRequestReference(),
+      referenceScope: 'client-only',
+      server: info.server,
+      route: info.route,
+      operation: info.operation,
+      method: diagnosticMethod(method),
+      startedAt: new Date(startedMs).toISOString(),
+      startedMs,
+      phase: 'waiting-response',
+      status: null,
+    };
+
+    const headers: Record<string, string> = {};
+    if (kind === 'json') headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
+    if (this.supported) {
+      headers[REQUEST_ID_HEADER] = diagnostic.reference;
+      diagnostic.referenceScope = 'server';
+    }
+
+    const controller = new AbortController();
+    let fail: (reason: unknown) => void = () => {};
+    const cancelled = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    const onInternalAbort = () => fail(controller.signal.reason);
+    controller.signal.addEventListener('abort', onInternalAbort, { once: true });
+    const caller = options.signal;
+    const onCallerAbort = () => controller.abort(callerReason(caller));
+    const timeoutMs = effectiveTimeout(
+      options.timeoutMs,
+      kind === 'json' ? DEFAULT_JSON_TIMEOUT_MS : DEFAULT_BINARY_TIMEOUT_MS,
+    );
+    const timer = setTimeout(() => {
+      controller.abort(new UserFacingError(TIMEOUT_TEXT, 'REQUEST_TIMEOUT', null, failureCopy(diagnostic, this.now())));
+    }, timeoutMs);
+    if (caller?.aborted) onCallerAbort();
+    else caller?.addEventListener('abort', onCallerAbort, { once: true });
+
+    const work = async (): Promise<R> => {
+      try {
+        if (!/^https:/i.test(url)) throw new Error('Only HTTPS server URLs are allowed');
+        const init: RequestInit = { method, headers, signal: controller.signal };
+        if (body !== undefined) init.body = body;
+        if (options.cache !== undefined) init.cache = options.cache;
+        if (options.credentials !== undefined) init.credentials = options.credentials;
+        if (options.redirect !== undefined) init.redirect = options.redirect;
+        const response = await this.fetchImpl(url, init);
+        diagnostic.phase = 'reading-response';
+        diagnostic.status = response.status === 0 ? null : response.status;
+        const reference = response.headers.get(REQUEST_ID_HEADER);
+        if (isRequestReference(reference)) {
+          diagnostic.reference = reference;
+          diagnostic.referenceScope = 'server';
+          this.supported = true;
+        }
+        return await read(response, diagnostic);
+      } catch (error) {
+        if (controller.signal.aborted) throw controller.signal.reason;
+        if (isUserFacingError(error)) throw error;
+        throw new UserFacingError(NETWORK_TEXT, 'NETWORK_FAILURE', null, failureCopy(diagnostic, this.now()));
+      }
+    };
+
+    try {
+      if (controller.signal.aborted) throw controller.signal.reason;
+      return await Promise.race([work(), cancelled]);
+    } finally {
+      clearTimeout(timer);
+      caller?.removeEventListener('abort', onCallerAbort);
+      controller.signal.removeEventListener('abort', onInternalAbort);
+      // Swallow the race's loser so a late rejection is never unhandled.
+      cancelled.catch(() => {});
+    }
+  }
+}
+
+/** Make a client for a server URL (one per configured server). */
+export function createServerApiClient(baseUrl: string, options: ServerApiClientOptions = {}): ServerApiClient {
+  return new ServerApiClient(baseUrl, options);
+}
+
+function callerReason(signal: AbortSignal | undefined): unknown {
+  const reason: unknown = signal?.reason;
+  if (reason === undefined) return new Error('Request cancelled');
+  // abort() without an argument leaves the platform's generic AbortError: that is "no reason".
+  if (typeof reason === 'object' && reason !== null && (reason as { name?: unknown }).name === 'AbortError') {
+    return new Error('Request cancelled');
+  }
+  return reason;
+}
+
+function failureCopy(diagnostic: RequestDiagnostic, now: number): RequestDiagnostic {
+  return { ...diagnostic, elapsedMs: Math.max(0, now - diagnostic.startedMs) };
+}
+
+function parseJson(text: string): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,473 @@
+// Wire types of the connection server: the JSON API, the relay upgrade, the
+// datagram rendezvous and the release manifest. Pages, the core and the
+// stand-in server all import these, so both ends agree on field names.
+//
+// Fields marked optional are ones the server may leave out; callers must
+// cope with their absence. Unknown extra fields may appear in answers.
+
+// ---------------------------------------------------------------------------
+// Shared records
+
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+/** Per-session keys issued at connect: `keyId` plus key material per channel. */
+export interface ChannelKeySet {
+  keyId: string;
+  keys?: { video?: string; input?: string; chat?: string; [channel: string]: string | undefined };
+  video?: string;
+  input?: string;
+  chat?: string;
+  [channel: string]: unknown;
+}
+
+export interface ServerUser {
+  id: string;
+  email: string;
+  name: string;
+  accountId: string;
+  emailVerified?: boolean;
+  twoFactorEnabled?: boolean;
+}
+
+export interface ServerAccount {
+  id: string;
+  name: string;
+  ownerUserId?: string;
+}
+
+export interface ServerDevice {
+  pcid: string;
+  displayName: string;
+  platform: string;
+  online: boolean;
+  osVersion?: string;
+  appVersion?: string;
+  accountId?: string | null;
+  lastSeenAt?: string;
+  incomingDisabled?: boolean;
+}
+
+export interface ServerGroup {
+  id: number | null;
+  name: string;
+}
+
+export interface SavedComputer {
+  id: number;
+  pcid: string;
+  name: string;
+  groupId: number | null;
+  online?: boolean;
+  hasPassword?: boolean;
+}
+
+export interface RecentConnection {
+  pcid: string;
+  displayName: string;
+  connectedAt: string;
+}
+
+/** The failure body of every JSON API call. */
+export interface ServerErrorBody {
+  error: string;
+  canonicalPcid?: string;
+  retryAfter?: number;
+}
+
+// ---------------------------------------------------------------------------
+// Accounts
+
+export interface LoginRequest {
+  email: string;
+  password: string;
+  /** Authenticator code, when the account has two-factor sign-in. */
+  code?: string;
+}
+export interface LoginResponse {
+  token: string;
+  user: ServerUser;
+  account: ServerAccount;
+}
+export interface RegisterRequest {
+  email: string;
+  password: string;
+  name?: string;
+}
+export type RegisterResponse = LoginResponse;
+
+/** GET /api/state */
+export interface StateResponse {
+  groups: ServerGroup[];
+  devices: ServerDevice[];
+  savedComputers: SavedComputer[];
+  recentConnections: RecentConnection[];
+  presence?: Record<string, boolean>;
+  account?: ServerAccount;
+  user?: ServerUser;
+}
+
+// ---------------------------------------------------------------------------
+// Devices
+
+export interface IdentityHints {
+  installUuid: string;
+  machineGuid: string;
+  windowsMachineGuid: string;
+  cachedPcid: string;
+  runtime: string;
+}
+
+/** POST /api/devices/register */
+export interface DeviceRegisterRequest {
+  installUuid: string;
+  cachedPcid: string;
+  displayName: string;
+  platform: string;
+  osVersion: string;
+  appVersion: string;
+  identityHints: IdentityHints;
+  disableRandomPassword: boolean;
+  staticSupportPassword: string;
+  reinitialized: boolean;
+}
+export interface DeviceRegisterResponse {
+  device: ServerDevice;
+  pcid: string;
+  randomPassword: string;
+  randomPasswordDisabled: boolean;
+  credentialMode: 'random' | 'static';
+  /**
+   * Secret of the registered device: lets the same installation register
+   * again under its PCID (header `x-device-secret`) and act as the host of
+   * its sessions. Kept by the agent service, never shown.
+   */
+  deviceSecret: string;
+}
+
+/** POST /api/devices/claim, header `x-device-password`, bearer token. */
+export interface DeviceClaimRequest {
+  pcid: string;
+}
+export interface DeviceClaimResponse {
+  device: ServerDevice;
+  account: ServerAccount;
+}
+
+/** POST /api/devices/heartbeat, header `x-device-password`. */
+export interface DeviceHeartbeatRequest {
+  pcid: string;
+}
+export interface DeviceHeartbeatResponse {
+  ok: true;
+  device: ServerDevice;
+}
+
+/** POST /api/manager/v1/provision */
+export interface ManagerProvisionRequest {
+  pcid: string;
+  identityUuid: string;
+  publicKey: string;
+}
+export interface ManagerProvisionResponse {
+  ok: true;
+}
+
+// ---------------------------------------------------------------------------
+// Share access
+
+/** POST /api/quick-links */
+export interface QuickLinkRequest {
+  pcid: string;
+  password: string;
+}
+export interface QuickLinkResponse {
+  id: string;
+  url: string;
+  pcid: string;
+  expiresAt: string;
+}
+
+// ---------------------------------------------------------------------------
+// Connect and sessions
+
+export interface ViewerCapabilities {
+  platform: string;
+  portableVideo: boolean;
+  udpP2p: boolean;
+  relay: boolean;
+  h264: boolean;
+  input: boolean;
+  mouse: boolean;
+  keyboard: boolean;
+  fileTransfer: boolean;
+  chat: boolean;
+  videoAead: boolean;
+  channelAead: boolean;
+  relayFrameAck: boolean;
+  endpointE2ee?: boolean;
+  endpointE2eeAlgorithm?: string;
+  codecs: string[];
+  preferredCodec: string;
+}
+
+export type ConnectClient = 'desktop-viewer' | 'technician';
+
+/** POST /api/connect */
+export interface ConnectRequest {
+  pcid: string;
+  quality?: string;
+  client: ConnectClient | string;
+  transport: 'udp-p2p';
+  initiatorPcid: string;
+  viewerIdentity: string;
+  protocolVersion?: 1;
+  capabilities?: ViewerCapabilities;
+  savedComputerId?: number;
+  password?: string;
+}
+
+export interface ServerSession {
+  id: number;
+  pcid: string;
+  displayName: string;
+  sessionToken: string;
+  channelKeySet: ChannelKeySet;
+  client: string;
+  quality?: string;
+  platform?: string;
+  startedAt: string;
+}
+export interface ConnectResponse {
+  session: ServerSession;
+  sessionAuthorized: { sessionToken: string; expiresAt: string };
+  channelKeys: ChannelKeySet;
+}
+
+/** POST /api/sessions/{id}/end, header `x-session-token` (or the owner's bearer token). */
+export interface SessionEndRequest {
+  reason?: string;
+}
+/** POST /api/sessions/{id}/heartbeat, header `x-session-token`. */
+export type SessionHeartbeatRequest = Record<string, never>;
+export interface SessionOkResponse {
+  ok: true;
+}
+
+/** GET /api/connection-config */
+export interface ConnectionConfig {
+  udpPort: number;
+  technician: { serverUdpPort: number };
+  clientRelease?: { version: string; windowsUrl: string; linuxUrl: string };
+}
+
+// ---------------------------------------------------------------------------
+// Technician administrative grant
+
+/** POST /api/technician/admin-grants, bearer token. */
+export interface AdminGrantRequest {
+  sessionId: number;
+  sessionToken: string;
+  pcid: string;
+  capabilities: string[];
+}
+export interface AdminGrant {
+  token: string;
+  expiresAt: number;
+  capabilities: string[];
+}
+/** DELETE /api/technician/admin-grants, bearer token. */
+export interface AdminGrantRevokeRequest {
+  token: string;
+}
+
+// ---------------------------------------------------------------------------
+// Endpoint (agent service) side: how the host learns of its sessions
+
+/** POST /api/technician/host-ticket, header `x-device-secret`. */
+export interface HostTicketRequest {
+  pcid: string;
+}
+export interface HostTicketResponse {
+  ticket: string;
+  expiresAt: number;
+}
+
+/** One live session of a device, as its host sees it. */
+export interface HostSession {
+  sessionId: number;
+  pcid: string;
+  client: string;
+  quality: string;
+  channelKeys: ChannelKeySet;
+  /** Credential of the host side on `/relay?role=host&sessionId=`, header `x-host-token`. */
+  hostToken: string;
+  capabilities: ViewerCapabilities | null;
+  viewerIdentity: string;
+  relaySelected: boolean;
+}
+/** GET /api/host/sessions, header `x-device-secret`. */
+export interface HostSessionsResponse {
+  pcid: string;
+  sessions: HostSession[];
+}
+
+// ---------------------------------------------------------------------------
+// Relay upgrade
+
+export const RELAY_PROTOCOL = 'kestrival-relay';
+export const RELAY_PATH = '/relay';
+/** Start of the one-line banner that tells a relay side its peer has joined. */
+export const PAIRING_BANNER_PREFIX = 'QXPAIR';
+export const TECHNICIAN_RELAY_CHANNEL = 'technician-v1';
+export const REQUEST_ID_HEADER = 'x-kestrival-request-id';
+
+// ---------------------------------------------------------------------------
+// Datagram rendezvous (single UTF-8 JSON texts)
+
+export interface ViewerHelloDatagram {
+  type: 'viewerHello';
+  sessionId: number;
+  sessionToken: string;
+  pcid: string;
+  protocolVersion: 1;
+  protocolHello: {
+    type: 'protocolHello';
+    protocol: 'kestrival';
+    version: 1;
+    role: 'viewer';
+    platform: string;
+    capabilities: ViewerCapabilities;
+  };
+  capabilities: ViewerCapabilities;
+  localCandidates: Endpoint[];
+}
+export interface ViewerReadyDatagram {
+  type: 'viewerReady';
+  sessionId: number;
+}
+export interface PeerDatagram {
+  type: 'peer';
+  sessionId: number;
+  role: 'viewer';
+  host: Endpoint;
+  hostCandidates: Endpoint[];
+  relay: Endpoint;
+}
+export interface RelaySelectDatagram {
+  type: 'relaySelect';
+  sessionId: number;
+  sessionToken: string;
+}
+export interface RelaySelectedDatagram {
+  type: 'relaySelected';
+  sessionId: number;
+  role?: 'viewer' | 'host';
+  relay?: Endpoint;
+}
+export interface PunchDatagram {
+  type: 'punch';
+  sessionId: number;
+  role: 'viewer' | 'host';
+  nonce: string;
+}
+export interface ViewerClosedDatagram {
+  type: 'viewerClosed';
+  sessionId: number;
+  role: 'viewer';
+  reason: string;
+}
+
+/** Host side: sent by the endpoint every couple of seconds. */
+export interface HostHelloDatagram {
+  type: 'hostHello';
+  pcid: string;
+  deviceSecret: string;
+  localCandidates: Endpoint[];
+}
+export interface HostReadyDatagram {
+  type: 'hostReady';
+  pcid: string;
+  sessions: number[];
+}
+/** Server to host: a session was authorised; fetch its details from /api/host/sessions. */
+export interface HostSessionDatagram {
+  type: 'hostSession';
+  sessionId: number;
+  pcid: string;
+  client: string;
+}
+/** Server to host: the viewer's addresses for hole punching. */
+export interface HostPeerDatagram {
+  type: 'peer';
+  sessionId: number;
+  role: 'host';
+  viewer: Endpoint;
+  viewerCandidates: Endpoint[];
+  relay: Endpoint;
+}
+export interface SessionEndedDatagram {
+  type: 'sessionEnded';
+  sessionId: number;
+  reason: string;
+}
+
+// Technician datagrams
+export interface TechnicianViewerHelloDatagram {
+  type: 'technicianViewerHello';
+  sessionId: number;
+  pcid: string;
+  sessionToken: string;
+  localCandidates: Endpoint[];
+  mode: 'technician-p2p';
+}
+export interface TechnicianViewerReadyDatagram {
+  type: 'technicianViewerReady';
+  sessionId?: number;
+}
+export interface TechnicianPeerDatagram {
+  type: 'technicianPeer';
+  role: 'viewer';
+  sessionId?: number;
+  platform: string;
+  host: Endpoint;
+  hostCandidates: Endpoint[];
+}
+/** Server to host: a command center's addresses for probing. */
+export interface TechnicianHostPeerDatagram {
+  type: 'technicianPeer';
+  role: 'host';
+  sessionId: number;
+  viewer: Endpoint;
+  viewerCandidates: Endpoint[];
+}
+export interface TechnicianSessionEndedDatagram {
+  type: 'technicianSessionEnded' | 'technicianError';
+  sessionId?: number;
+  error?: string;
+  reason?: string;
+}
+export interface TechnicianViewerClosedDatagram {
+  type: 'technicianViewerClosed';
+  sessionId: number;
+  reason: string;
+}
+
+// ---------------------------------------------------------------------------
+// Release manifest (GET /downloads/index.json)
+
+export interface ReleaseManifestEntry {
+  file: string;
+  sha256: string;
+  bytes: number;
+  platform?: string;
+  url?: string;
+}
+export interface ReleaseManifest {
+  clientVersion?: string;
+  releaseVersion?: string;
+  downloads: ReleaseManifestEntry[];
+  aliases?: ReleaseManifestEntry[];
+}
