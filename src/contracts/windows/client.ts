@@ -61,6 +61,14 @@ export type NormalisedFrame = FrameRecord;
 
 export type AnyRecord = Record<string, unknown>;
 
+/** What `ensureAgent` reports; it never fails (a fault is action "ensure-failed"). */
+export interface EnsureAgentResult {
+  available: boolean;
+  action: string;
+  error?: string;
+  credentialRotated?: boolean;
+}
+
 export type ClientContract = {
   // identity, appearance, settings
   identity: Request<void, AnyRecord>;
@@ -71,8 +79,9 @@ export type ClientContract = {
   setSettings: Request<AnyRecord, AnyRecord>;
   nativeCapabilities: Request<void, NativeCapabilities>;
   // agent service
-  ensureAgent: Request<AnyRecord | undefined, AnyRecord>;
-  agentState: Request<void, AnyRecord>;
+  ensureAgent: Request<{ reinitialize?: boolean } | undefined, EnsureAgentResult>;
+  /** null when there is neither an agent state file nor a control record. */
+  agentState: Request<void, AnyRecord | null>;
   incomingAccess: Request<boolean | AnyRecord | undefined, AnyRecord>;
   // Linux desktop access
   linuxAccessStatus: Request<void, AnyRecord>;
