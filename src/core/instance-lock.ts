@@ -1,0 +1,250 @@
+// One running instance per profile directory. The owner holds an exclusively
+// created lock file and listens on a local socket beside it; a later start
+// connects, hands over its whole argument list as one JSON line, waits for the
+// acknowledgement and ends. A lock whose owner is gone is recovered; a live
+// owner (one that answers on its socket) is never displaced.
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { ensurePrivateDir } from './json-file';
+
+export const LOCK_FILE = 'instance.lock';
+export const SOCKET_FILE = 'instance.sock';
+/** Longest request or answer line; longer input closes the connection. */
+export const HANDOVER_LINE_LIMIT = 64 * 1024;
+const HANDOVER_TIMEOUT_MS = 5000;
+/** How long a lock whose owner is alive may go without a listening socket (the owner is still starting). */
+const STARTING_GRACE_MS = 5000;
+const ACQUIRE_DEADLINE_MS = 15_000;
+
+export interface InstanceLock {
+  readonly lockFile: string;
+  readonly endpoint: string;
+  /** Stops listening and removes the socket and the lock file. Safe to call more than once. */
+  release(): Promise<void>;
+}
+
+export type LockOutcome =
+  | { owner: true; lock: InstanceLock }
+  | { owner: false; delivered: boolean; reason?: string };
+
+export interface AcquireOptions {
+  /** Argument lists handed over by later starts, in arrival order. */
+  onArguments: (args: string[]) => void;
+  platform?: NodeJS.Platform;
+}
+
+/** The local endpoint of a profile: a socket in it, or a pipe/temp socket named by its hash where the path is too long. */
+export function instanceEndpoint(profileDir: string, platform: NodeJS.Platform = process.platform): string {
+  const hash = createHash('sha256').update(path.resolve(profileDir).toLowerCase(), 'utf8').digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\kestrival-instance-${hash}`;
+  const inside = path.join(profileDir, SOCKET_FILE);
+  // Unix socket paths are limited to about 104 bytes (macOS) / 108 (Linux).
+  if (Buffer.byteLength(inside) < 100) return inside;
+  return path.join(os.tmpdir(), `kestrival-${process.getuid?.() ?? 0}-${hash}.sock`);
+}
+
+/** Encodes one hand-over request line. */
+export function encodeHandover(args: readonly string[]): string {
+  return `${JSON.stringify({ args })}\n`;
+}
+
+/** Decodes one hand-over request line (without its line feed); null when it is not a list of texts. */
+export function decodeHandover(line: string): string[] | null {
+  try {
+    const parsed: unknown = JSON.parse(line);
+    const args = parsed !== null && typeof parsed === 'object' ? (parsed as { args?: unknown }).args : undefined;
+    return Array.isArray(args) && args.every((arg) => typeof arg === 'string') ? (args as string[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+const ACK = `${JSON.stringify({ ok: true })}\n`;
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+type HandoverResult = 'delivered' | 'absent' | 'failed';
+
+/** Connects to a running owner and hands the list over. 'absent': nobody listens there. */
+export function handOver(endpoint: string, args: readonly string[]): Promise<HandoverResult> {
+  return new Promise((resolve) => {
+    const line = encodeHandover(args);
+    if (Buffer.byteLength(line) > HANDOVER_LINE_LIMIT) {
+      resolve('failed');
+      return;
+    }
+    let answer = '';
+    let settled = false;
+    const socket = net.connect(endpoint);
+    const finish = (result: HandoverResult): void => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve(result);
+    };
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => finish('failed'));
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(line));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      const end = answer.indexOf('\n');
+      if (end >= 0) finish(answer.slice(0, end + 1) === ACK ? 'delivered' : 'failed');
+      else if (answer.length > HANDOVER_LINE_LIMIT) finish('failed');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      finish(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'absent' : 'failed');
+    });
+    socket.on('close', () => finish('failed'));
+  });
+}
+
+function serveHandovers(endpoint: string, onArguments: (args: string[]) => void): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    socket.on('error', () => {});
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      const end = buffer.indexOf('\n');
+      if (end < 0) {
+        if (buffer.length > HANDOVER_LINE_LIMIT) socket.destroy();
+        return;
+      }
+      if (end > HANDOVER_LINE_LIMIT) {
+        socket.destroy();
+        return;
+      }
+      const args = decodeHandover(buffer.slice(0, end));
+      socket.removeAllListeners('data');
+      if (args === null) {
+        socket.destroy();
+        return;
+      }
+      socket.end(ACK);
+      try {
+        onArguments(args);
+      } catch {}
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(endpoint, () => {
+      server.off('error', reject);
+      server.on('error', () => {});
+      resolve(server);
+    });
+  });
+}
+
+interface LockContent {
+  pid: number;
+  nonce: string;
+}
+
+async function readLock(file: string): Promise<{ raw: string; content: LockContent | null; ageMs: number } | null> {
+  try {
+    const [raw, info] = await Promise.all([fs.readFile(file, 'utf8'), fs.stat(file)]);
+    let content: LockContent | null = null;
+    try {
+      const parsed = JSON.parse(raw) as Partial<LockContent>;
+      if (typeof parsed.pid === 'number' && typeof parsed.nonce === 'string') content = { pid: parsed.pid, nonce: parsed.nonce };
+    } catch {}
+    return { raw, content, ageMs: Date.now() - info.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes a lock known to be stale. It is first moved aside and compared, so a
+ * lock that another recovering start created in the meantime is put back
+ * instead of being deleted.
+ */
+async function removeStaleLock(file: string, staleRaw: string): Promise<void> {
+  const aside = `${file}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    await fs.rename(file, aside);
+  } catch {
+    return;
+  }
+  const moved = await fs.readFile(aside, 'utf8').catch(() => null);
+  if (moved !== null && moved !== staleRaw) {
+    // Not the stale lock any more: restore it without replacing anything new.
+    await fs.link(aside, file).catch(() => {});
+  }
+  await fs.rm(aside, { force: true }).catch(() => {});
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function acquireInstanceLock(profileDir: string, args: readonly string[], options: AcquireOptions): Promise<LockOutcome> {
+  const platform = options.platform ?? process.platform;
+  await ensurePrivateDir(profileDir);
+  const lockFile = path.join(profileDir, LOCK_FILE);
+  const endpoint = instanceEndpoint(profileDir, platform);
+  const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
+
+  while (Date.now() < deadline) {
+    const content = JSON.stringify({ pid: process.pid, nonce: randomBytes(8).toString('hex') });
+    let created = false;
+    try {
+      await fs.writeFile(lockFile, content, { flag: 'wx', mode: 0o600 });
+      created = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { owner: false, delivered: false, reason: (error as Error).message };
+    }
+
+    if (created) {
+      try {
+        // Holding the lock, any socket file left here is a dead owner's.
+        if (platform !== 'win32') await fs.rm(endpoint, { force: true });
+        const server = await serveHandovers(endpoint, options.onArguments);
+        let released = false;
+        const lock: InstanceLock = {
+          lockFile,
+          endpoint,
+          async release() {
+            if (released) return;
+            released = true;
+            await new Promise<void>((resolve) => server.close(() => resolve()));
+            if (platform !== 'win32') await fs.rm(endpoint, { force: true }).catch(() => {});
+            const current = await fs.readFile(lockFile, 'utf8').catch(() => null);
+            if (current === content) await fs.rm(lockFile, { force: true }).catch(() => {});
+          },
+        };
+        return { owner: true, lock };
+      } catch (error) {
+        await fs.rm(lockFile, { force: true }).catch(() => {});
+        return { owner: false, delivered: false, reason: (error as Error).message };
+      }
+    }
+
+    const handed = await handOver(endpoint, args);
+    if (handed === 'delivered') return { owner: false, delivered: true };
+    if (handed === 'failed') return { owner: false, delivered: false, reason: 'The running instance did not acknowledge.' };
+
+    // Nobody listens: either the owner is still starting, or it is gone.
+    const existing = await readLock(lockFile);
+    if (existing === null) continue;
+    // An unreadable content may be a lock being written right now: only its age makes it stale.
+    const ownerGone = existing.content !== null && !pidAlive(existing.content.pid);
+    if (ownerGone || existing.ageMs > STARTING_GRACE_MS) {
+      await removeStaleLock(lockFile, existing.raw);
+      continue;
+    }
+    await delay(100);
+  }
+  return { owner: false, delivered: false, reason: 'Timed out waiting for the instance lock.' };
+}
