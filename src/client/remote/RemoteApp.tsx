@@ -1,0 +1,59 @@
+// The remote window: frameless title area with the session tabs, and the selected session's view.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { remoteBridge } from './bridge';
+import { RemoteController } from './controller';
+import { Icon } from './icons';
+import { SessionView } from './SessionView';
+import { selectedTab } from './tabs';
+import { status, texts } from './texts';
+import './remote.css';
+
+function useTheme(): void {
+  useEffect(() => {
+    const bridge = remoteBridge();
+    const apply = (theme: unknown) => { document.documentElement.dataset.theme = theme === 'light' ? 'light' : 'dark'; };
+    bridge?.getTheme?.().then(apply, () => undefined);
+    return bridge?.onThemeChanged?.(apply);
+  }, []);
+}
+
+export default function RemoteApp() {
+  const controller = useMemo(
+    () => new RemoteController({ bridge: remoteBridge(), params: new URLSearchParams(window.location.search) }),
+    [],
+  );
+  useEffect(() => {
+    void controller.start();
+    return () => controller.stop();
+  }, [controller]);
+  useTheme();
+  useEffect(() => { document.title = texts.windowTitle; }, []);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const current = selectedTab(state);
+
+  return (
+    <div className="kr-window">
+      <header className="kr-titlebar">
+        <nav className="kr-tabs" role="tablist">
+          {state.tabs.map((tab) => (
+            <div key={tab.pcid} role="tab" aria-selected={tab === current}
+              className={`kr-tab${tab === current ? ' kr-selected' : ''}`} onClick={() => controller.select(tab.pcid)}>
+              <Icon name="screen" />
+              <span className="kr-tab-pcid">{tab.pcid}</span>
+              <span className={`kr-tab-status${tab.status === status.live ? ' kr-live' : ''}`}>{tab.status}</span>
+              <button type="button" className="kr-tab-close" title={`Close ${tab.pcid}`} aria-label={`Close ${tab.pcid}`}
+                onClick={(e) => { e.stopPropagation(); void controller.closeTab(tab.pcid); }}>
+                <Icon name="close" />
+              </button>
+            </div>
+          ))}
+        </nav>
+        <button type="button" className="kr-close-window" onClick={() => controller.closeWindow()}>{texts.closeWindow}</button>
+      </header>
+      {current
+        ? <SessionView controller={controller} tab={current} notice={state.notice} />
+        : <main className="kr-empty"><h1>{texts.noSessions}</h1></main>}
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+// The remote screen: hosts the tab's canvas, maps pointer and keys to input events.
+import { useEffect, useRef } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
+import type { RemoteController } from './controller';
+import { frameKind } from './frame';
+import { virtualKeyCode } from './input/keys';
+import { mapPointer } from './input/pointer';
+import type { SessionTab } from './tabs';
+import { texts } from './texts';
+
+export interface ScreenAreaProps {
+  controller: RemoteController;
+  tab: SessionTab;
+  zoom: number;
+  inputsOn: boolean;
+}
+
+export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const held = useRef(new Set<number>());
+  const zoomRef = useRef(zoom);
+  zoomRef.current = zoom;
+  const pcid = tab.pcid;
+  const showing = frameKind(tab.frame) !== 'none';
+
+  // Attach this tab's canvas; it keeps its picture while other tabs are shown.
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const { canvas } = controller.rendererFor(pcid);
+    canvas.className = 'kr-canvas';
+    canvas.setAttribute('aria-label', texts.canvasLabel(pcid));
+    canvas.setAttribute('role', 'img');
+    host.appendChild(canvas);
+    return () => { if (canvas.parentNode === host) host.removeChild(canvas); };
+  }, [controller, pcid]);
+
+  useEffect(() => {
+    const canvas = hostRef.current?.querySelector('canvas');
+    if (canvas) canvas.style.transform = zoom === 1 ? '' : `scale(${zoom})`;
+  }, [zoom, pcid]);
+
+  const position = (event: { clientX: number; clientY: number }) => {
+    const area = areaRef.current!.getBoundingClientRect();
+    const current = controller.getSnapshot().tabs.find((t) => t.pcid === pcid)?.frame ?? null;
+    return mapPointer(area, event.clientX, event.clientY, current, zoomRef.current);
+  };
+
+  const focusArea = () => {
+    const area = areaRef.current;
+    if (area && document.activeElement !== area) area.focus({ preventScroll: true });
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    focusArea();
+    const { x, y } = position(event);
+    controller.senderFor(pcid).move({ type: 'move', x, y, button: (event.buttons & 2) !== 0 ? 'right' : 'left', down: true });
+  };
+
+  const onPointerButton = (event: ReactPointerEvent<HTMLDivElement>, down: boolean) => {
+    focusArea();
+    if (down) {
+      try { event.currentTarget.setPointerCapture(event.pointerId); } catch { /* not capturable */ }
+    }
+    const { x, y } = position(event);
+    controller.senderFor(pcid)
+      .enqueue({ type: 'button', x, y, button: event.button === 2 ? 'right' : 'left', down })
+      .catch(() => controller.showNotice(texts.inputFailed));
+  };
+
+  const onKey = (event: ReactKeyboardEvent<HTMLDivElement>, down: boolean) => {
+    if (!inputsOn) return;
+    const vk = virtualKeyCode(event.key);
+    if (vk === 0) return;
+    event.preventDefault();
+    if (down) held.current.add(vk);
+    else held.current.delete(vk);
+    controller.senderFor(pcid)
+      .enqueue({ type: 'key', key: event.key, vk, down })
+      .catch(() => controller.showNotice(texts.inputFailed));
+  };
+
+  const onBlur = () => {
+    const sender = controller.senderFor(pcid);
+    const keys = [...held.current];
+    held.current.clear();
+    for (const vk of keys) sender.enqueue({ type: 'key', vk, down: false }).catch(() => undefined);
+    sender.enqueue({ type: 'special', name: 'release_input_state' }).catch(() => undefined);
+  };
+
+  return (
+    <div
+      ref={areaRef}
+      className="kr-screen"
+      tabIndex={0}
+      data-testid="remote-screen"
+      onPointerMove={onPointerMove}
+      onPointerDown={(e) => onPointerButton(e, true)}
+      onPointerUp={(e) => onPointerButton(e, false)}
+      onKeyDown={(e) => onKey(e, true)}
+      onKeyUp={(e) => onKey(e, false)}
+      onBlur={onBlur}
+      onContextMenu={(e) => e.preventDefault()}
+      onDragStart={(e) => e.preventDefault()}
+      onDragOver={(e) => { e.preventDefault(); e.dataTransfer.dropEffect = 'copy'; }}
+      onDrop={(e) => e.preventDefault()}
+    >
+      <div ref={hostRef} className="kr-canvas-host" hidden={!showing} />
+      {showing ? null : (
+        <div className="kr-placeholder">
+          <h2>{texts.waitingFrame}</h2>
+          <p>{tab.error || texts.authorized(tab.sessionId)}</p>
+        </div>
+      )}
+    </div>
+  );
+}

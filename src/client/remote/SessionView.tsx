@@ -1,0 +1,70 @@
+// The selected tab's view: toolbar, screen, diagnostics strip and notice line.
+import { useEffect, useState } from 'react';
+import type { Command } from './commands';
+import type { RemoteController } from './controller';
+import { Diagnostics } from './Diagnostics';
+import { followFullscreen, toggleFullscreen } from './fullscreen';
+import { stepZoom } from './input/pointer';
+import { ScreenArea } from './ScreenArea';
+import type { SessionTab } from './tabs';
+import { texts } from './texts';
+import { Toolbar } from './Toolbar';
+
+export function SessionView({ controller, tab, notice }: { controller: RemoteController; tab: SessionTab; notice: string }) {
+  // View state: kept when another tab is selected.
+  const [inputsOn, setInputsOn] = useState(true);
+  const [zoom, setZoom] = useState(1);
+  const [compact, setCompact] = useState(false);
+  const [position, setPosition] = useState({ x: 18, y: 18 });
+  const [fullscreen, setFullscreen] = useState(false);
+  const [confirming, setConfirming] = useState<Command | null>(null);
+
+  useEffect(() => followFullscreen(setFullscreen), []);
+
+  const send = (command: Command) => {
+    controller.senderFor(tab.pcid).direct({ type: 'special', name: command.name })
+      .then(() => controller.showNotice(command.notice))
+      .catch(() => controller.showNotice(texts.commandFailed));
+  };
+
+  const onCommand = (command: Command) => {
+    if (command.question) setConfirming(command);
+    else send(command);
+  };
+
+  const onZoom = (step: 'out' | 'reset' | 'in') => {
+    setZoom((z) => (step === 'reset' ? 1 : stepZoom(z, step === 'in' ? 0.1 : -0.1)));
+  };
+
+  return (
+    <section className="kr-session">
+      <Toolbar
+        tab={tab}
+        compact={compact}
+        position={position}
+        inputsOn={inputsOn}
+        fullscreen={fullscreen}
+        onCommand={onCommand}
+        onToggleInputs={() => setInputsOn((v) => !v)}
+        onZoom={onZoom}
+        onFullscreen={() => { toggleFullscreen().catch(() => undefined); }}
+        onToggleCompact={() => setCompact((v) => !v)}
+        onMove={setPosition}
+      />
+      <ScreenArea controller={controller} tab={tab} zoom={zoom} inputsOn={inputsOn} />
+      <Diagnostics tab={tab} />
+      {notice ? <div className="kr-notice" role="status">{notice}</div> : null}
+      {confirming ? (
+        <div className="kr-dialog-backdrop">
+          <div className="kr-dialog" role="alertdialog" aria-modal="true" aria-label={confirming.question}>
+            <p>{confirming.question}</p>
+            <div className="kr-dialog-actions">
+              <button type="button" onClick={() => { setConfirming(null); send(confirming); }}>{texts.yes}</button>
+              <button type="button" onClick={() => setConfirming(null)}>{texts.no}</button>
+            </div>
+          </div>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,316 @@
+// The remote window's state holder: tabs, the core's events, per-session renderers and input senders.
+// React reads snapshots of it; frames go straight to the renderers, never through React state.
+import type { ServerApiClient } from '../../contracts/api-client';
+import type { KeyboardShortcutEvent, RelayStatusReport } from '../../contracts/windows/client';
+import type { RemoteBridge } from './bridge';
+import type { RemoteFrame } from './frame';
+import { asRemoteFrame } from './frame';
+import { InputSender } from './input/sender';
+import type { Clock, InputEvent } from './input/sender';
+import { realClock } from './input/sender';
+import { FrameRenderer } from './render/frame-renderer';
+import type { H264Platform } from './render/h264';
+import { endServerSession, remoteApiClient } from './session-end';
+import type { RemoteState } from './tabs';
+import {
+  addSession, removeTab, selectedTab, updateByPcid, updateBySession,
+  withData, withDrop, withFrame, withLinkFailed, withLinkRequested, withStatus,
+} from './tabs';
+import { texts } from './texts';
+
+/** Diagnostics-only changes (one per frame) reach React at most this often. */
+const frameNotifyMs = 200;
+const closeWindowDelayMs = 50;
+
+export interface ControllerOptions {
+  bridge: RemoteBridge | null;
+  params: URLSearchParams;
+  closeWindow?: () => void;
+  makeCanvas?: () => HTMLCanvasElement;
+  h264Platform?: H264Platform | null;
+  clock?: Clock;
+}
+
+export interface ViewSnapshot extends RemoteState {
+  notice: string;
+}
+
+export class RemoteController {
+  private state: ViewSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly renderers = new Map<string, SessionRenderer>();
+  private readonly senders = new Map<string, InputSender>();
+  private readonly unsubscribe: (() => void)[] = [];
+  private api: ServerApiClient = remoteApiClient('');
+  private frameNotifyTimer: ReturnType<typeof setTimeout> | null = null;
+  private notifyQueued = false;
+  private started = false;
+  private stopped = false;
+
+  constructor(private readonly options: ControllerOptions) {
+    this.state = { tabs: [], selectedPcid: options.params.get('pcid')?.trim() ?? '', notice: '' };
+  }
+
+  // ---- snapshot for React ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  };
+
+  getSnapshot = (): ViewSnapshot => this.state;
+
+  private set(next: Partial<ViewSnapshot>, fromFrame = false): void {
+    this.state = { ...this.state, ...next };
+    if (fromFrame) {
+      if (this.frameNotifyTimer === null) {
+        this.frameNotifyTimer = setTimeout(() => {
+          this.frameNotifyTimer = null;
+          this.emit();
+        }, frameNotifyMs);
+      }
+      return;
+    }
+    if (this.notifyQueued) return;
+    this.notifyQueued = true;
+    queueMicrotask(() => {
+      this.notifyQueued = false;
+      this.emit();
+    });
+  }
+
+  private emit(): void {
+    if (this.stopped) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setTabs(next: RemoteState, fromFrame = false): void {
+    this.set({ tabs: next.tabs, selectedPcid: next.selectedPcid }, fromFrame);
+  }
+
+  // ---- start-up ----
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const bridge = this.options.bridge;
+    if (bridge) this.subscribeAll(bridge);
+    if (bridge && typeof bridge.getRemoteSessions === 'function') {
+      try {
+        const sessions = await bridge.getRemoteSessions();
+        if (this.stopped) return;
+        for (const record of Array.isArray(sessions) ? sessions : []) this.addRecord(record as unknown as Record<string, unknown>, false);
+      } catch (err) {
+        console.warn('Remote sessions could not be read', err);
+      }
+    } else {
+      this.addPreviewSession();
+    }
+    if (bridge && typeof bridge.getSettings === 'function') {
+      try {
+        const settings = await bridge.getSettings();
+        if (!this.stopped) this.api = remoteApiClient(settings?.serverUrl);
+      } catch {
+        // keep the default server
+      }
+    }
+  }
+
+  private subscribeAll(bridge: RemoteBridge): void {
+    const on = <V>(entry: ((handler: (value: V) => void) => () => void) | undefined, handler: (value: V) => void): void => {
+      if (typeof entry !== 'function') return;
+      this.unsubscribe.push(entry((value) => { if (!this.stopped) handler(value); }));
+    };
+    on(bridge.onRemoteSession, (record) => this.addRecord(record as unknown as Record<string, unknown>, true));
+    on(bridge.onRemoteFocusPcid, (value) => this.select(String(value?.pcid ?? '')));
+    on(bridge.onRelayFrame, (event) => this.onFrame(Number(event?.sessionId), asRemoteFrame(event?.frame)));
+    on(bridge.onRelayFrameDrop, (event) => this.setTabs(updateBySession(this.state, Number(event?.sessionId), withDrop), true));
+    on(bridge.onRelayStatus, (report) => this.onStatus(report));
+    on(bridge.onUdpData, (event) => this.setTabs(updateBySession(this.state, Number(event?.sessionId), (tab) => withData(tab, event.value, Date.now()))));
+    on(bridge.onRemoteKeyboardShortcut, (event) => this.onShortcut(event));
+  }
+
+  private addPreviewSession(): void {
+    const p = this.options.params;
+    const sessionId = p.get('sessionId');
+    const pcid = p.get('pcid');
+    if (!sessionId || !pcid) return;
+    this.addRecord({ sessionId: Number(sessionId), pcid, quality: p.get('quality') ?? '', sessionToken: p.get('sessionToken') ?? '' }, false);
+  }
+
+  /** A session record from the core: overlay or append; a new-session event also selects it. */
+  private addRecord(record: Record<string, unknown>, select: boolean): void {
+    const before = this.state.selectedPcid;
+    let next = addSession(this.state, record);
+    if (!select) next = { ...next, selectedPcid: before && next.tabs.some((t) => t.pcid === before) ? before : (before || next.selectedPcid) };
+    this.setTabs(next);
+    const tab = next.tabs.find((t) => t.pcid === String(record.pcid ?? '').trim());
+    if (tab && !tab.linkRequested) void this.startLink(tab.pcid);
+  }
+
+  private async startLink(pcid: string): Promise<void> {
+    this.setTabs(updateByPcid(this.state, pcid, withLinkRequested));
+    const tab = this.state.tabs.find((t) => t.pcid === pcid);
+    const connect = this.options.bridge?.connectRelay;
+    if (!tab || typeof connect !== 'function') return;
+    try {
+      await connect({ sessionId: tab.sessionId, pcid: tab.pcid, sessionToken: tab.sessionToken, channelKeys: tab.channelKeys });
+    } catch {
+      if (!this.stopped) this.setTabs(updateByPcid(this.state, pcid, withLinkFailed));
+    }
+  }
+
+  // ---- the core's events ----
+
+  private onFrame(sessionId: number, frame: RemoteFrame | null): void {
+    if (!frame) return;
+    const tab = this.state.tabs.find((t) => t.sessionId === sessionId);
+    if (!tab) return;
+    const hadFrame = tab.frame !== null;
+    const next = updateBySession(this.state, sessionId, (t) => withFrame(t, frame, new Date()));
+    // The first frame changes what the view shows; later ones only the diagnostics.
+    this.setTabs(next, hadFrame);
+    this.rendererFor(tab.pcid).paintFor(frame, sessionId);
+  }
+
+  private onStatus(report: RelayStatusReport): void {
+    if (!report) return;
+    this.setTabs(updateBySession(this.state, Number(report.sessionId), (tab) => withStatus(tab, report)));
+  }
+
+  private onShortcut(event: KeyboardShortcutEvent): void {
+    const tab = selectedTab(this.state);
+    if (!tab || !event) return;
+    const input: InputEvent = event.secureAttention
+      ? { type: 'special', name: 'ctrl_alt_delete' }
+      : { type: 'shortcut', vk: Number(event.vk) || 0, ctrl: event.ctrl === true, alt: event.alt === true, shift: event.shift === true };
+    this.senderFor(tab.pcid).enqueue(input).catch(() => this.showNotice(texts.shortcutFailed));
+  }
+
+  // ---- renderers and senders, one per tab ----
+
+  rendererFor(pcid: string): SessionRenderer {
+    let renderer = this.renderers.get(pcid);
+    if (!renderer) {
+      renderer = new SessionRenderer(
+        this.options.makeCanvas?.() ?? document.createElement('canvas'),
+        this.options.h264Platform,
+        (notice) => {
+          if (this.stopped) return;
+          try {
+            this.options.bridge?.frameRendered?.(notice);
+          } catch {
+            // a notice to a gone core is dropped
+          }
+        },
+      );
+      this.renderers.set(pcid, renderer);
+    }
+    return renderer;
+  }
+
+  /** Sends one input event for a tab: the tab's token goes with it, the core adds the session id. */
+  senderFor(pcid: string): InputSender {
+    let sender = this.senders.get(pcid);
+    if (!sender) {
+      sender = new InputSender(
+        async (event) => {
+          const tab = this.state.tabs.find((t) => t.pcid === pcid);
+          const send = this.options.bridge?.sendRelayInput;
+          if (!tab || typeof send !== 'function' || this.stopped) return false;
+          return (await send({ sessionId: tab.sessionId, event: { ...event, sessionToken: tab.sessionToken } })) === true;
+        },
+        () => this.showNotice(texts.inputFailed),
+        this.options.clock ?? realClock,
+      );
+      this.senders.set(pcid, sender);
+    }
+    return sender;
+  }
+
+  // ---- user actions ----
+
+  select(pcid: string): void {
+    if (!pcid) return;
+    this.set({ selectedPcid: pcid });
+  }
+
+  showNotice(notice: string): void {
+    this.set({ notice });
+  }
+
+  /**
+   * Close a tab: it goes at once, the core closes its links, and the server is told the session
+   * ended. Without tabs the window closes once that call settled (it is bounded by a time-out).
+   */
+  async closeTab(pcid: string): Promise<void> {
+    const tab = this.state.tabs.find((t) => t.pcid === pcid);
+    if (!tab) return;
+    const bridge = this.options.bridge;
+    this.setTabs(removeTab(this.state, pcid));
+    this.renderers.get(pcid)?.dispose();
+    this.renderers.delete(pcid);
+    this.senders.get(pcid)?.close();
+    this.senders.delete(pcid);
+    const ended = endServerSession(this.api, tab.sessionId, tab.sessionToken);
+    await Promise.allSettled([
+      Promise.resolve().then(() => bridge?.remoteClosedPcid?.({ pcid })),
+      Promise.resolve().then(() => bridge?.closeRelay?.({ sessionId: tab.sessionId })),
+    ]);
+    await ended;
+    if (this.state.tabs.length === 0 && !this.stopped) {
+      setTimeout(() => { if (this.state.tabs.length === 0 && !this.stopped) this.closeWindow(); }, closeWindowDelayMs);
+    }
+  }
+
+  closeWindow(): void {
+    (this.options.closeWindow ?? (() => window.close()))();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const off of this.unsubscribe.splice(0)) {
+      try { off(); } catch { /* already removed */ }
+    }
+    for (const renderer of this.renderers.values()) renderer.dispose();
+    this.renderers.clear();
+    for (const sender of this.senders.values()) sender.close();
+    this.senders.clear();
+    if (this.frameNotifyTimer !== null) clearTimeout(this.frameNotifyTimer);
+    this.frameNotifyTimer = null;
+  }
+}
+
+/** A tab's frame renderer that remembers which session each frame came from, for its report. */
+export class SessionRenderer {
+  private readonly sessions = new WeakMap<RemoteFrame, number>();
+  private readonly renderer: FrameRenderer;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    h264Platform: H264Platform | null | undefined,
+    notify: (notice: { sessionId: number; deliveryId: number; needsKeyFrame?: boolean }) => void,
+  ) {
+    this.renderer = new FrameRenderer({
+      canvas,
+      h264Platform,
+      report: (report, frame) => {
+        const sessionId = this.sessions.get(frame);
+        if (sessionId !== undefined) notify({ sessionId, ...report });
+      },
+    });
+  }
+
+  get kind(): string {
+    return this.renderer.currentKind;
+  }
+
+  paintFor(frame: RemoteFrame, sessionId: number): void {
+    this.sessions.set(frame, sessionId);
+    this.renderer.paint(frame);
+  }
+
+  dispose(): void {
+    this.renderer.dispose();
+  }
+}

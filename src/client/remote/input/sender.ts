@@ -1,0 +1,116 @@
+// Sending input events through the core: retries, the ordered input queue and the move pump.
+import type { RemoteInputEvent } from '../../../contracts/windows/frames';
+
+export type InputEvent = RemoteInputEvent;
+
+/** Hands one event to the core; true when a transport took it. */
+export type SendOnce = (event: InputEvent) => Promise<boolean>;
+
+export const retryDelayMs = 125;
+export const maxAttempts = 8;
+export const moveSpacingMs = 8;
+
+export class InputNotSentError extends Error {
+  constructor() {
+    super('The input channel is not open yet.');
+  }
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => { clock.setTimeout(resolve, ms); });
+}
+
+/** One event, retried on a false result up to 8 attempts 125 ms apart. */
+export async function sendWithRetry(send: SendOnce, event: InputEvent, clock: Clock = realClock): Promise<void> {
+  for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
+    if (await send(event)) return;
+    if (attempt < maxAttempts) await delay(clock, retryDelayMs);
+  }
+  throw new InputNotSentError();
+}
+
+export class InputSender {
+  private queue: Promise<unknown> = Promise.resolve();
+  private pendingMove: InputEvent | null = null;
+  private moveBusy = false;
+  private moveTimer: unknown = null;
+  private lastMoveEnd = 0;
+  private closed = false;
+
+  constructor(
+    private readonly send: SendOnce,
+    private readonly onMoveError: (err: unknown) => void,
+    private readonly clock: Clock = realClock,
+  ) {}
+
+  /** Send at once, outside the queue (special commands, clipboard text). */
+  direct(event: InputEvent): Promise<void> {
+    return sendWithRetry(this.send, event, this.clock);
+  }
+
+  /** Append to the ordered queue: runs after the previous queued send finished either way. */
+  enqueue(event: InputEvent): Promise<void> {
+    const run = this.queue.then(() => (this.closed ? undefined : sendWithRetry(this.send, event, this.clock)));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Replace the pending move with the newest one and start the pump. */
+  move(event: InputEvent): void {
+    this.pendingMove = event;
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.closed || this.moveBusy || this.moveTimer !== null || !this.pendingMove) return;
+    const wait = this.lastMoveEnd === 0 ? 0 : moveSpacingMs - (this.clock.now() - this.lastMoveEnd);
+    if (wait > 0) {
+      this.moveTimer = this.clock.setTimeout(() => {
+        this.moveTimer = null;
+        this.pump();
+      }, wait);
+      return;
+    }
+    void this.runMoves();
+  }
+
+  private async runMoves(): Promise<void> {
+    this.moveBusy = true;
+    try {
+      while (!this.closed && this.pendingMove) {
+        const event = this.pendingMove;
+        this.pendingMove = null;
+        try {
+          await sendWithRetry(this.send, event, this.clock);
+        } catch (err) {
+          this.onMoveError(err);
+        }
+        this.lastMoveEnd = this.clock.now();
+        // A newer move waits for the spacing below.
+        if (this.pendingMove) break;
+      }
+    } finally {
+      this.moveBusy = false;
+    }
+    if (this.pendingMove) this.pump();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pendingMove = null;
+    if (this.moveTimer !== null) this.clock.clearTimeout(this.moveTimer);
+    this.moveTimer = null;
+  }
+}

@@ -1,0 +1,219 @@
+// Session tabs of the remote window: pure state transitions, no I/O.
+import type { ChannelKeySet, RelayStatusReport } from '../../contracts/windows/client';
+import type { RemoteFrame } from './frame';
+import { dimension } from './frame';
+import { status, texts } from './texts';
+
+export interface TabDiagnostics {
+  frames: number;
+  dropped: number;
+  errors: number;
+  lastReceivedAt: string;
+  imageBytes: number;
+  frameFormat: string;
+  frameGeometry: string;
+  transport: string;
+}
+
+export interface DataMessage {
+  value: unknown;
+  receivedAt: number;
+}
+
+export interface SessionTab {
+  sessionId: number;
+  pcid: string;
+  quality: string;
+  sessionToken: string;
+  channelKeys: ChannelKeySet;
+  /** The whole session record as the core passed it (displayName, serverUrl, endpointE2ee ...). */
+  record: Record<string, unknown>;
+  linkRequested: boolean;
+  linkConnected: boolean;
+  status: string;
+  frame: RemoteFrame | null;
+  error: string;
+  dataMessage: DataMessage | null;
+  diagnostics: TabDiagnostics;
+}
+
+export interface RemoteState {
+  tabs: readonly SessionTab[];
+  selectedPcid: string;
+}
+
+const emptyDiagnostics: TabDiagnostics = {
+  frames: 0,
+  dropped: 0,
+  errors: 0,
+  lastReceivedAt: '',
+  imageBytes: 0,
+  frameFormat: '',
+  frameGeometry: '',
+  transport: '',
+};
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function keysOf(record: Record<string, unknown>): ChannelKeySet | undefined {
+  const keys = record.channelKeys ?? record.channelKeySet;
+  return keys && typeof keys === 'object' ? (keys as ChannelKeySet) : undefined;
+}
+
+/** The tab key of a record: its PCID as trimmed text (empty when missing). */
+export function recordPcid(record: Record<string, unknown>): string {
+  return text(record.pcid).trim();
+}
+
+export function makeTab(record: Record<string, unknown>): SessionTab {
+  return {
+    sessionId: Number(record.sessionId) || 0,
+    pcid: recordPcid(record),
+    quality: text(record.quality) || 'Original Quality',
+    sessionToken: text(record.sessionToken),
+    channelKeys: keysOf(record) ?? {},
+    record: { ...record },
+    linkRequested: false,
+    linkConnected: false,
+    status: status.connecting,
+    frame: null,
+    error: '',
+    dataMessage: null,
+    diagnostics: { ...emptyDiagnostics },
+  };
+}
+
+/** A later session record for the same PCID replaces the tab's session fields. */
+export function overlayTab(tab: SessionTab, record: Record<string, unknown>): SessionTab {
+  const next: SessionTab = { ...tab, record: { ...tab.record, ...record } };
+  if (record.sessionId !== undefined) next.sessionId = Number(record.sessionId) || 0;
+  if (record.quality !== undefined) next.quality = text(record.quality) || 'Original Quality';
+  if (record.sessionToken !== undefined) next.sessionToken = text(record.sessionToken);
+  const keys = keysOf(record);
+  if (keys) next.channelKeys = keys;
+  return next;
+}
+
+export function withLinkRequested(tab: SessionTab): SessionTab {
+  return { ...tab, linkRequested: true, status: tab.status === status.live ? tab.status : status.connectingUdp };
+}
+
+export function withLinkFailed(tab: SessionTab): SessionTab {
+  return {
+    ...tab,
+    linkConnected: false,
+    error: texts.linkStartFailed,
+    diagnostics: { ...tab.diagnostics, transport: 'udp-failed', errors: tab.diagnostics.errors + 1 },
+  };
+}
+
+/** Approximate decoded size of a frame's base64 payload. */
+export function framePayloadBytes(frame: RemoteFrame): number {
+  const payload = frame.image || frame.pixels || frame.data || '';
+  return Math.round(String(payload).length * 0.75);
+}
+
+export function timeOfDay(at: Date): string {
+  return at.toLocaleTimeString();
+}
+
+export function withFrame(tab: SessionTab, frame: RemoteFrame, at: Date): SessionTab {
+  const w = dimension(frame.width);
+  const h = dimension(frame.height);
+  return {
+    ...tab,
+    frame,
+    linkConnected: true,
+    status: status.live,
+    error: '',
+    diagnostics: {
+      ...tab.diagnostics,
+      frames: tab.diagnostics.frames + 1,
+      lastReceivedAt: timeOfDay(at),
+      imageBytes: framePayloadBytes(frame),
+      frameFormat: text(frame.type) || text(frame.format) || 'unknown',
+      frameGeometry: frame.width && frame.height ? `${w}x${h}` : '--',
+      transport: text(frame.transport) || 'relay',
+    },
+  };
+}
+
+export function withDrop(tab: SessionTab): SessionTab {
+  return { ...tab, diagnostics: { ...tab.diagnostics, dropped: tab.diagnostics.dropped + 1 } };
+}
+
+export function withStatus(tab: SessionTab, report: RelayStatusReport): SessionTab {
+  const live = tab.frame !== null;
+  const connected = report.connected === true;
+  const upgraded = report.upgraded === true;
+  const reason = text(report.reason);
+  let nextStatus: string;
+  if (live) nextStatus = status.live;
+  else if (connected) nextStatus = status.udpConnected;
+  else if (upgraded) nextStatus = reason || status.waitingPeer;
+  else nextStatus = status.waiting;
+
+  const lostReason = reason !== '' && reason !== 'reconnecting';
+  let error = tab.error;
+  if (report.warning) error = texts.interrupted;
+  else if (!connected && !upgraded && lostReason) error = texts.lost;
+
+  let transport = tab.diagnostics.transport;
+  if (report.transport) transport = report.transport;
+  else if (connected) transport = 'relay-paired';
+  else if (upgraded) transport = 'relay-waiting';
+  else if (lostReason) transport = 'relay-closed';
+
+  return { ...tab, status: nextStatus, linkConnected: connected, error, diagnostics: { ...tab.diagnostics, transport } };
+}
+
+export function withData(tab: SessionTab, value: unknown, now: number): SessionTab {
+  return { ...tab, dataMessage: { value, receivedAt: now } };
+}
+
+/** Add a session record: overlay an existing tab of that PCID or append one; the PCID becomes selected. */
+export function addSession(state: RemoteState, record: Record<string, unknown>): RemoteState {
+  const pcid = recordPcid(record);
+  if (!pcid) return state;
+  const index = state.tabs.findIndex((tab) => tab.pcid === pcid);
+  const tabs = index >= 0
+    ? state.tabs.map((tab, i) => (i === index ? overlayTab(tab, record) : tab))
+    : [...state.tabs, makeTab(record)];
+  return { tabs, selectedPcid: pcid };
+}
+
+export function removeTab(state: RemoteState, pcid: string): RemoteState {
+  const tabs = state.tabs.filter((tab) => tab.pcid !== pcid);
+  const selectedPcid = state.selectedPcid === pcid || !tabs.some((t) => t.pcid === state.selectedPcid)
+    ? tabs[0]?.pcid ?? ''
+    : state.selectedPcid;
+  return { tabs, selectedPcid };
+}
+
+/** Replace the tab of a session id (first match); unknown ids leave the state unchanged. */
+export function updateBySession(state: RemoteState, sessionId: number, change: (tab: SessionTab) => SessionTab): RemoteState {
+  const index = state.tabs.findIndex((tab) => tab.sessionId === sessionId);
+  if (index < 0) return state;
+  return { ...state, tabs: state.tabs.map((tab, i) => (i === index ? change(tab) : tab)) };
+}
+
+export function updateByPcid(state: RemoteState, pcid: string, change: (tab: SessionTab) => SessionTab): RemoteState {
+  const index = state.tabs.findIndex((tab) => tab.pcid === pcid);
+  if (index < 0) return state;
+  return { ...state, tabs: state.tabs.map((tab, i) => (i === index ? change(tab) : tab)) };
+}
+
+/** The selected tab is the one whose PCID is selected, else the first tab. */
+export function selectedTab(state: RemoteState): SessionTab | null {
+  return state.tabs.find((tab) => tab.pcid === state.selectedPcid) ?? state.tabs[0] ?? null;
+}
+
+export function sizeText(bytes: number): string {
+  const n = Math.max(0, bytes);
+  if (n < 1024) return `${Math.round(n)} B`;
+  if (n < 1024 ** 2) return `${(n / 1024).toFixed(1)} KB`;
+  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(1)} MB`;
+  return `${(n / 1024 ** 3).toFixed(1)} GB`;
+}
