@@ -1,21 +1,14 @@
 // Settings the agent service applies: normalisation, the support-password
 // verifier, and the push with its two fallbacks.
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { postWindowsAgentControl, requestLinuxAgent, type AgentRecord } from './control';
 import { errorText, type AgentHost } from './host';
 import type { AgentHelper } from './helper';
 import { agentFile } from './paths';
 import { ensureAgent } from './service';
+import { hashSupportPassword } from '../support-password';
 
-/** "{32 hex salt}:{64 hex PBKDF2-HMAC-SHA256}", or "" for a blank password. */
-export function hashSupportPassword(text: unknown): string {
-  const password = String(text ?? '').trim();
-  if (!password) return '';
-  const salt = randomBytes(16).toString('hex');
-  const hash = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'ascii'), 210000, 32, 'sha256').toString('hex');
-  return `${salt}:${hash}`;
-}
+export { hashSupportPassword };
 
 /** Whether agent-settings.json shows fixed-password material of the service's own (null: unreadable). */
 export function serviceHoldsFixedPassword(fileText: string | null): boolean | null {
@@ -60,12 +53,17 @@ export function normalizeAgentSettings(host: AgentHost, settings: AgentRecord): 
 }
 
 export interface AgentSettingsPush {
-  /** Hands normalised settings to the agent service; rejects with the push's message. */
+  /** Hands settings to the agent service; rejects with the push's message (kept as `agentSettingsError`). */
+  push(settings: AgentRecord): Promise<void>;
+  /** Same as `push`. */
   pushSettings(settings: AgentRecord): Promise<void>;
+  /** The agent-settings normalisation the settings store applies on every write. */
+  normalize(settings: AgentRecord): AgentRecord;
 }
 
 export function createAgentSettingsPush(host: AgentHost, helper: AgentHelper): AgentSettingsPush {
-  return { pushSettings: (settings) => writeAgentSettings(host, helper, settings) };
+  const push = (settings: AgentRecord) => writeAgentSettings(host, helper, settings);
+  return { push, pushSettings: push, normalize: (settings) => normalizeAgentSettings(host, settings) };
 }
 
 export async function writeAgentSettings(host: AgentHost, helper: AgentHelper, input: AgentRecord): Promise<void> {
