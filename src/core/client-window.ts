@@ -1,0 +1,78 @@
+// The client window: its attributes and the one-at-most instance of it.
+import { clientContractShape, type ClientContract } from '../contracts/windows/client';
+import type { HandlersOf } from '../contracts/windows/entries';
+import type { Shell, ShellWindow, WindowAttributes } from '../shell/types';
+import { PRODUCT_NAME } from './build-settings';
+
+export const CLIENT_WINDOW_KIND = 'client';
+
+export function clientWindowAttributes(backgroundColor: string): WindowAttributes {
+  return { title: PRODUCT_NAME, width: 700, height: 480, minWidth: 560, minHeight: 380, backgroundColor };
+}
+
+export const clientWindowPath = (route: string): string => `/client/index.html#${route}`;
+
+export interface ClientWindowOptions {
+  shell: () => Promise<Shell>;
+  handlers: () => HandlersOf<ClientContract>;
+  backgroundColor: () => Promise<string>;
+  linuxDesktop: boolean;
+  /** A top-level navigation that is not a same-document change. */
+  onNavigate: () => void;
+  onClosed: () => void;
+}
+
+export class ClientWindow {
+  private window: ShellWindow<ClientContract> | null = null;
+  private creating: Promise<ShellWindow<ClientContract>> | null = null;
+
+  constructor(private readonly options: ClientWindowOptions) {}
+
+  current(): ShellWindow<ClientContract> | null {
+    return this.window && !this.window.closed ? this.window : null;
+  }
+
+  /** Creates the window (route "/") and waits for its page; concurrent calls share one window. */
+  create(route = '/'): Promise<ShellWindow<ClientContract>> {
+    if (this.creating) return this.creating;
+    const creating = this.open(route).finally(() => {
+      if (this.creating === creating) this.creating = null;
+    });
+    this.creating = creating;
+    return creating;
+  }
+
+  private async open(route: string): Promise<ShellWindow<ClientContract>> {
+    const shell = await this.options.shell();
+    const window = await shell.openWindow<ClientContract>({
+      kind: CLIENT_WINDOW_KIND,
+      path: clientWindowPath(route),
+      attributes: clientWindowAttributes(await this.options.backgroundColor()),
+      shape: clientContractShape,
+      handlers: this.options.handlers(),
+      constants: { linuxDesktop: this.options.linuxDesktop },
+    });
+    this.window = window;
+    window.onNavigate(() => {
+      if (this.window === window) this.options.onNavigate();
+    });
+    window.onClosed(() => {
+      if (this.window !== window) return;
+      this.window = null;
+      this.options.onClosed();
+    });
+    await window.loaded();
+    return window;
+  }
+
+  /** Brings the window forward, creating it when there is none; resolves once its page has loaded. */
+  async present(): Promise<ShellWindow<ClientContract>> {
+    const existing = this.current();
+    if (!existing) return this.create();
+    if (await existing.isMinimized().catch(() => false)) await existing.restore().catch(() => {});
+    await existing.show().catch(() => {});
+    await existing.focus().catch(() => {});
+    if (existing.isLoading) await existing.loaded();
+    return existing;
+  }
+}

@@ -1,0 +1,92 @@
+// The subsystems that start-up drives but that live elsewhere: the toolbox,
+// the capture broker, the manager workspace and its launch listener. Each is
+// reached through a small interface; the defaults here do nothing, so the
+// start-up steps already run in their final order.
+import type { AnyRecord } from '../contracts/windows/client';
+import type { Caller } from '../contracts/windows/entries';
+import type { ShellWindow } from '../shell/types';
+
+export interface ToolboxController {
+  /** Hides the panel and shows the launcher without taking focus. */
+  showLauncher(): void;
+}
+
+export interface ToolboxStartContext {
+  profileDir: string;
+  args: readonly string[];
+}
+
+export interface ToolboxSubsystem {
+  start(context: ToolboxStartContext): Promise<ToolboxController>;
+}
+
+export interface CaptureBroker {
+  /** Whether the broker listens; a background instance without it quits. */
+  start(): Promise<boolean>;
+  /** Closes the listening socket and removes its file; failures are ignored. */
+  close(): Promise<void>;
+}
+
+export interface ManagerWorkspaceContext {
+  clientWindow(): ShellWindow | null;
+  serverOrigin(): Promise<string | null>;
+  /** Creates the client window if there is none, else restores, shows and focuses it. */
+  showClient(): Promise<void>;
+}
+
+export interface ManagerWorkspace {
+  /** Opens or presents the workspace; false when it could not. */
+  open(): Promise<boolean>;
+  /** Handles a launch link; whether it was accepted. */
+  openLink(link: string): Promise<boolean>;
+  /** Forgets the shared sign-in state (client page navigated away). */
+  forgetSession(): void;
+  /** Forgets everything (client window closed). */
+  clear(): void;
+  /** The client window lends or withdraws its sign-in session. */
+  publishSession(value: AnyRecord, caller: Caller): Promise<void> | void;
+}
+
+export interface ManagerWorkspaceFactory {
+  create(context: ManagerWorkspaceContext): ManagerWorkspace;
+}
+
+export interface LaunchListener {
+  close(): Promise<void>;
+}
+
+export interface ManagerLaunchListenerFactory {
+  /** Starts listening; rejects with an error carrying a `code` when it cannot. */
+  start(open: () => Promise<boolean>): Promise<LaunchListener>;
+}
+
+export interface LaterSubsystems {
+  toolbox: ToolboxSubsystem;
+  captureBroker: CaptureBroker;
+  managerWorkspace: ManagerWorkspaceFactory;
+  managerLaunchListener: ManagerLaunchListenerFactory;
+}
+
+export const idleToolbox: ToolboxSubsystem = { start: async () => ({ showLauncher: () => {} }) };
+
+/** Nothing to start yet; reported as started so a background instance stays up. */
+export const idleCaptureBroker: CaptureBroker = { start: async () => true, close: async () => {} };
+
+export const idleManagerWorkspace: ManagerWorkspaceFactory = {
+  create: () => ({
+    open: async () => false,
+    openLink: async () => false,
+    forgetSession: () => {},
+    clear: () => {},
+    publishSession: () => {},
+  }),
+};
+
+export const idleManagerLaunchListener: ManagerLaunchListenerFactory = { start: async () => ({ close: async () => {} }) };
+
+export const idleSubsystems: LaterSubsystems = {
+  toolbox: idleToolbox,
+  captureBroker: idleCaptureBroker,
+  managerWorkspace: idleManagerWorkspace,
+  managerLaunchListener: idleManagerLaunchListener,
+};

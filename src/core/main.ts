@@ -1,0 +1,37 @@
+// Program entry of the desktop core: `node --import tsx src/core/main.ts [arguments]`.
+import path from 'node:path';
+import { createShell } from '../shell/index';
+import { envSwitch } from './env-switch';
+import { nativeCapabilities } from './native-capabilities';
+import { openExternal } from './open-external';
+import { currentPlatform } from './profile';
+import { Core } from './startup';
+
+const core = new Core({
+  ...currentPlatform(),
+  args: process.argv.slice(2),
+  createShell,
+  pagesDir: path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages'),
+  headless: envSwitch(process.env.KESTRIVAL_HEADLESS),
+  nativeCapabilities,
+  openExternal: (url) => openExternal(url),
+  exit: (code) => process.exit(code),
+});
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => void core.quit(0));
+}
+
+// Never leave a browser behind: a fault anywhere closes the shell before the process ends.
+const fail = (error: unknown): void => {
+  process.stderr.write(`Kestrival core failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  void core.quit(1);
+};
+process.on('uncaughtException', fail);
+process.on('unhandledRejection', fail);
+
+const outcome = await core.start().catch((error: unknown) => {
+  fail(error);
+  return 'failed' as const;
+});
+if (outcome === 'handed-over' || outcome === 'quit') process.exit(0);
