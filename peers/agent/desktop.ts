@@ -1,0 +1,162 @@
+// The synthetic desktop the stand-in endpoint shows: a fixed background, a
+// status panel with the typed text, the clipboard text and the last command,
+// and a cursor mark at the pointer. Input events change it; renders are
+// RGBA or BGRA pixels or JPEG images made with sharp.
+import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+
+export interface DesktopInputEvent {
+  type?: unknown;
+  [field: string]: unknown;
+}
+
+const TEXT_LIMIT = 60;
+
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function clampInt(value: unknown, max: number): number {
+  const n = Math.round(Number(value));
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(Math.max(n, 0), max);
+}
+
+export class SyntheticDesktop {
+  pointer = { x: 0, y: 0 };
+  typed = '';
+  clipboard = '';
+  lastCommand = '';
+  private readonly background: Buffer;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 16 || height < 16 || width > 8192 || height > 8192) {
+      throw new Error('desktop size must be whole numbers from 16 to 8192');
+    }
+    this.pointer = { x: Math.floor(width / 2), y: Math.floor(height / 2) };
+    // Diagonal blue-teal gradient, RGBA.
+    this.background = Buffer.allocUnsafe(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      const row = Buffer.allocUnsafe(width * 4);
+      for (let x = 0; x < width; x++) {
+        const o = x * 4;
+        row[o] = 20 + Math.floor((40 * y) / height);
+        row[o + 1] = 60 + Math.floor((80 * x) / width);
+        row[o + 2] = 110 + Math.floor((60 * (x + y)) / (width + height));
+        row[o + 3] = 255;
+      }
+      row.copy(this.background, y * width * 4);
+    }
+  }
+
+  /** Applies one opened input event; returns whether the picture changes. */
+  apply(event: DesktopInputEvent): boolean {
+    switch (event.type) {
+      case 'move':
+      case 'button':
+        this.pointer = { x: clampInt(event.x, this.width - 1), y: clampInt(event.y, this.height - 1) };
+        if (event.type === 'button' && event.down === true) this.lastCommand = `${String(event.button)} click`;
+        return true;
+      case 'key': {
+        if (event.down !== true || typeof event.key !== 'string') return false;
+        if (event.key === 'Backspace') this.typed = this.typed.slice(0, -1);
+        else if (event.key === 'Enter') this.typed += ' | ';
+        else if ([...event.key].length === 1) this.typed += event.key;
+        else return false;
+        this.typed = this.typed.slice(-TEXT_LIMIT);
+        return true;
+      }
+      case 'clipboard_text':
+        this.clipboard = typeof event.text === 'string' ? event.text.slice(0, TEXT_LIMIT) : '';
+        return true;
+      case 'special':
+        this.lastCommand = typeof event.name === 'string' ? event.name : '';
+        return true;
+      case 'shortcut':
+        this.lastCommand = `shortcut ${Number(event.vk) || 0}`;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private overlays(frameNumber: number): OverlayOptions[] {
+    const panelWidth = Math.min(this.width, 720);
+    const panelHeight = Math.min(this.height, 132);
+    const font = Math.max(10, Math.min(22, Math.floor(panelHeight / 6)));
+    const lines = [
+      `Kestrival stand-in desktop  frame ${frameNumber}`,
+      `Typed: ${this.typed}`,
+      `Clipboard: ${this.clipboard}`,
+      `Pointer: ${this.pointer.x},${this.pointer.y}  Last: ${this.lastCommand}`,
+    ];
+    const text = lines
+      .map((line, i) => `<text x="10" y="${(i + 1) * (font + 8)}" font-size="${font}" font-family="sans-serif" fill="#ffffff">${escapeXml(line)}</text>`)
+      .join('');
+    const panel = `<svg xmlns="http://www.w3.org/2000/svg" width="${panelWidth}" height="${panelHeight}"><rect width="100%" height="100%" fill="#000000" fill-opacity="0.55"/>${text}</svg>`;
+    const size = 24;
+    const cursor = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="12" cy="12" r="9" fill="#ff2a2a" stroke="#ffffff" stroke-width="3"/></svg>`;
+    const left = Math.min(Math.max(this.pointer.x - 12, 0), this.width - size);
+    const top = Math.min(Math.max(this.pointer.y - 12, 0), this.height - size);
+    return [
+      { input: Buffer.from(panel), left: 0, top: 0 },
+      { input: Buffer.from(cursor), left, top },
+    ];
+  }
+
+  private pipeline(frameNumber: number): Sharp {
+    return sharp(this.background, { raw: { width: this.width, height: this.height, channels: 4 } }).composite(
+      this.overlays(frameNumber),
+    );
+  }
+
+  async renderRgba(frameNumber: number): Promise<Buffer> {
+    return this.pipeline(frameNumber).ensureAlpha().raw().toBuffer();
+  }
+
+  async renderBgra(frameNumber: number): Promise<Buffer> {
+    const rgba = await this.renderRgba(frameNumber);
+    for (let i = 0; i < rgba.length; i += 4) {
+      const r = rgba[i]!;
+      rgba[i] = rgba[i + 2]!;
+      rgba[i + 2] = r;
+    }
+    return rgba;
+  }
+
+  async renderJpeg(frameNumber: number, quality = 75): Promise<Buffer> {
+    return this.pipeline(frameNumber).jpeg({ quality }).toBuffer();
+  }
+
+  /** A grid of JPEG tiles covering the whole picture, row by row. */
+  async renderJpegTiles(
+    frameNumber: number,
+    columns = 2,
+    rows = 2,
+    quality = 75,
+  ): Promise<{ x: number; y: number; width: number; height: number; jpeg: Buffer }[]> {
+    const rgba = await this.renderRgba(frameNumber);
+    const tileW = Math.ceil(this.width / columns);
+    const tileH = Math.ceil(this.height / rows);
+    const jobs: Promise<{ x: number; y: number; width: number; height: number; jpeg: Buffer }>[] = [];
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < columns; c++) {
+        const x = c * tileW;
+        const y = r * tileH;
+        const width = Math.min(tileW, this.width - x);
+        const height = Math.min(tileH, this.height - y);
+        if (width <= 0 || height <= 0) continue;
+        jobs.push(
+          sharp(rgba, { raw: { width: this.width, height: this.height, channels: 4 } })
+            .extract({ left: x, top: y, width, height })
+            .jpeg({ quality })
+            .toBuffer()
+            .then((jpeg) => ({ x, y, width, height, jpeg })),
+        );
+      }
+    }
+    return Promise.all(jobs);
+  }
+}

@@ -1,0 +1,519 @@
+// The endpoint: one datagram socket for all sessions, one relay link per
+// session, one frame stream per session. It opens sealed input, refuses
+// anything unsealed, forged or replayed, applies input to the desktop, and
+// honours frame acknowledgements and key-frame requests.
+import dgram from 'node:dgram';
+import { networkInterfaces } from 'node:os';
+import { chunkMessage, CHUNK_KIND_DATA, CHUNK_KIND_FRAME, DataAssembler, decodeChunk, isChunk } from './chunks';
+import { NonceSet, openChannelMessage, protectVideoFrame, type ChannelKeySet } from './crypto';
+import type { SyntheticDesktop, DesktopInputEvent } from './desktop';
+import { FrameStream } from './stream';
+import type { FrameKind } from './payloads';
+import { RELAY_TYPE_FRAME, RELAY_TYPE_INPUT } from './relay-framing';
+import { RelayHostLink } from './relay-host';
+
+export interface Address {
+  address: string;
+  port: number;
+}
+
+/** A session the server has told the endpoint about. */
+export interface HostSessionInfo {
+  sessionId: number;
+  channelKeys: ChannelKeySet;
+  /** Credential of the endpoint for this session (relay upgrade and host hello). */
+  hostToken: string;
+  client?: string;
+}
+
+/** Plug-in point for the technician channel endpoint. */
+export interface TechnicianHook {
+  handleDatagram(message: Record<string, unknown>, reply: (message: unknown) => void): void;
+  handleRelayPacket(packet: Record<string, unknown>, reply: (message: unknown) => void): void;
+}
+
+export interface InputLogEntry {
+  sessionId: number;
+  transport: 'udp' | 'relay';
+  event: DesktopInputEvent;
+}
+
+export interface RejectionLogEntry {
+  sessionId: number;
+  transport: 'udp' | 'relay';
+  error: string;
+}
+
+export interface EndpointOptions {
+  serverUrl: string;
+  ca: string;
+  udpHost: string;
+  serverUdpPort: number;
+  pcid: () => string;
+  desktop: SyntheticDesktop;
+  frameKind: FrameKind;
+  fps: number;
+  h264Encoder: string | null;
+  blockDirectUdp: boolean;
+  technician?: TechnicianHook;
+  log?: (line: string) => void;
+}
+
+const HELLO_INTERVAL_MS = 250;
+const RELAY_RETRY_MS = 1000;
+/** Relay frames sent and not yet acknowledged; one while no viewer has spoken on the link. */
+const RELAY_WINDOW = 3;
+/** An unanswered window reopens after this long, so a lost acknowledgement never stalls the stream. */
+const RELAY_ACK_TIMEOUT_MS = 1000;
+
+function localCandidates(port: number): Address[] {
+  const out: Address[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) out.push({ address: entry.address, port });
+    }
+  }
+  return out;
+}
+
+function addressOf(value: unknown): Address | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const port = Number(v.port);
+  if (typeof v.address !== 'string' || !v.address || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { address: v.address, port };
+}
+
+const same = (a: Address | null, b: Address | null) => !!a && !!b && a.address === b.address && a.port === b.port;
+
+class HostSession {
+  peer: Address | null = null;
+  candidates: Address[] = [];
+  /** The server's datagram relay, once the viewer's datagrams come through it. */
+  relayEndpoint: Address | null = null;
+  relay: RelayHostLink | null = null;
+  relayHeard = false;
+  relayInFlight = 0;
+  relayLastSend = 0;
+  frameMessageId = 0;
+  dataMessageId = 0;
+  framesSent = 0;
+  readonly replay = new NonceSet();
+  readonly data: DataAssembler;
+  readonly stream: FrameStream;
+  private helloTimer: NodeJS.Timeout;
+  private relayTimer: NodeJS.Timeout | null = null;
+  closed = false;
+
+  constructor(
+    readonly info: HostSessionInfo,
+    private readonly endpoint: Endpoint,
+  ) {
+    this.data = new DataAssembler(info.sessionId);
+    this.stream = new FrameStream(endpoint.options.desktop, endpoint.options.frameKind, endpoint.options.fps, {
+      canSend: () => this.canSend(),
+      send: (payloads) => this.sendPayloads(payloads),
+      error: (message) => endpoint.log(`session ${info.sessionId}: ${message}`),
+    }, endpoint.options.h264Encoder);
+    this.helloTimer = setInterval(() => this.hello(), HELLO_INTERVAL_MS);
+    this.helloTimer.unref();
+    this.hello();
+    this.openRelay();
+  }
+
+  private hello(): void {
+    if (this.closed) return;
+    this.endpoint.sendJson(this.endpoint.server, {
+      type: 'hostHello',
+      role: 'host',
+      sessionId: this.info.sessionId,
+      sessionToken: this.info.hostToken,
+      pcid: this.endpoint.options.pcid(),
+      protocolVersion: 1,
+      localCandidates: this.endpoint.localCandidates(),
+    });
+    if (this.peer && !this.relayEndpoint) this.punch(2);
+  }
+
+  punch(rounds: number): void {
+    if (this.closed || this.relayEndpoint || this.endpoint.options.blockDirectUdp) return;
+    const targets = this.candidates.length ? this.candidates : this.peer ? [this.peer] : [];
+    for (let r = 0; r < rounds; r++) {
+      for (const target of targets) {
+        this.endpoint.sendJson(target, {
+          type: 'punch',
+          sessionId: this.info.sessionId,
+          role: 'host',
+          nonce: `${Date.now()}-${Math.random()}`,
+        });
+      }
+    }
+  }
+
+  private openRelay(): void {
+    if (this.closed) return;
+    const o = this.endpoint.options;
+    RelayHostLink.open({
+      serverUrl: o.serverUrl,
+      ca: o.ca,
+      sessionId: this.info.sessionId,
+      hostToken: this.info.hostToken,
+      onEvent: (event) => {
+        if (event.kind === 'banner') this.relayHeard = true;
+        else if (event.kind === 'message') this.onRelayMessage(event.message.type, event.message.payload);
+      },
+      onClose: (reason) => {
+        if (this.closed) return;
+        this.endpoint.log(`session ${this.info.sessionId}: relay closed (${reason})`);
+        this.relay = null;
+        this.scheduleRelay();
+      },
+    }).then(
+      (link) => {
+        if (this.closed) link.close('session ended');
+        else {
+          this.relay = link;
+          this.relayHeard = false;
+          this.relayInFlight = 0;
+        }
+      },
+      (error: unknown) => {
+        if (this.closed) return;
+        this.endpoint.log(`session ${this.info.sessionId}: ${error instanceof Error ? error.message : String(error)}`);
+        this.scheduleRelay();
+      },
+    );
+  }
+
+  private scheduleRelay(): void {
+    if (this.closed || this.relayTimer) return;
+    this.relayTimer = setTimeout(() => {
+      this.relayTimer = null;
+      this.openRelay();
+    }, RELAY_RETRY_MS);
+    this.relayTimer.unref();
+  }
+
+  private onRelayMessage(type: number, payload: Buffer): void {
+    if (type !== RELAY_TYPE_INPUT) {
+      this.endpoint.routeTechnicianRelayPacket(payload, (message) => {
+        this.relay?.send(type, Buffer.from(JSON.stringify(message), 'utf8'));
+      });
+      return;
+    }
+    this.relayHeard = true;
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(payload.toString('utf8'));
+    } catch {
+      this.endpoint.reject(this.info.sessionId, 'relay', 'unencrypted channel message rejected');
+      return;
+    }
+    this.onInputEnvelope(envelope, 'relay');
+  }
+
+  onInputEnvelope(envelope: unknown, transport: 'udp' | 'relay'): void {
+    const opened = openChannelMessage(this.info.sessionId, this.info.channelKeys, 'input', envelope, this.replay);
+    if (!opened.ok) {
+      this.endpoint.reject(this.info.sessionId, transport, opened.error);
+      return;
+    }
+    const event = (opened.value && typeof opened.value === 'object' ? opened.value : {}) as DesktopInputEvent;
+    if (event.type === 'special' && event.name === 'relay_frame_ack') {
+      this.relayInFlight = Math.max(0, this.relayInFlight - 1);
+      return;
+    }
+    if (event.type === 'special' && event.name === 'video_refresh') {
+      this.stream.requestKeyFrame();
+      return;
+    }
+    this.endpoint.inputLog.push({ sessionId: this.info.sessionId, transport, event });
+    this.endpoint.options.desktop.apply(event);
+  }
+
+  private udpTarget(): Address | null {
+    if (this.relayEndpoint) return this.relayEndpoint;
+    if (this.endpoint.options.blockDirectUdp) return null;
+    return this.peer;
+  }
+
+  private canSend(): boolean {
+    if (this.closed) return false;
+    if (this.udpTarget()) return true;
+    if (!this.relay?.open) return false;
+    if (Date.now() - this.relayLastSend > RELAY_ACK_TIMEOUT_MS) this.relayInFlight = 0;
+    return this.relayInFlight < (this.relayHeard ? RELAY_WINDOW : 1);
+  }
+
+  private sendPayloads(payloads: Buffer[]): void {
+    const target = this.udpTarget();
+    const relayOpen = this.relay?.open === true;
+    if (Date.now() - this.relayLastSend > RELAY_ACK_TIMEOUT_MS) this.relayInFlight = 0;
+    const relayMay = relayOpen && this.relayInFlight < (this.relayHeard ? RELAY_WINDOW : 1);
+    for (const payload of payloads) {
+      if (target) {
+        const frame = protectVideoFrame(this.info.sessionId, this.info.channelKeys, payload);
+        if (!frame.ok) return this.endpoint.log(frame.error);
+        this.frameMessageId = this.frameMessageId >= 0xffffffff ? 1 : this.frameMessageId + 1;
+        const chunks = chunkMessage(CHUNK_KIND_FRAME, this.info.sessionId, this.frameMessageId, frame.value);
+        if (chunks) for (const chunk of chunks) this.endpoint.sendRaw(target, chunk);
+      }
+      if (relayMay && this.relay) {
+        const frame = protectVideoFrame(this.info.sessionId, this.info.channelKeys, payload);
+        if (!frame.ok) return this.endpoint.log(frame.error);
+        if (this.relay.send(RELAY_TYPE_FRAME, frame.value)) {
+          this.relayInFlight++;
+          this.relayLastSend = Date.now();
+        }
+      }
+      if (target || relayMay) {
+        this.framesSent++;
+        this.endpoint.framesSent++;
+      }
+    }
+  }
+
+  /** A datagram from the viewer, directly or through the server's datagram relay. */
+  onViewerDatagram(message: Buffer, from: Address, viaServer: boolean): void {
+    if (viaServer && !this.relayEndpoint) this.relayEndpoint = from;
+    if (isChunk(message)) {
+      const chunk = decodeChunk(message);
+      if (!chunk || chunk.header.kind !== CHUNK_KIND_DATA) return;
+      const whole = this.data.push(message);
+      if (whole) this.onDataMessage(whole);
+      return;
+    }
+  }
+
+  private onDataMessage(bytes: Buffer): void {
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+    } catch {
+      this.endpoint.reject(this.info.sessionId, 'udp', 'invalid data message');
+      return;
+    }
+    if (record.type !== 'input') return; // file and other data messages are not served by the stand-in
+    if (Number(record.sessionId) !== this.info.sessionId) {
+      this.endpoint.reject(this.info.sessionId, 'udp', 'encrypted channel session mismatch');
+      return;
+    }
+    let envelope: unknown = record.payload;
+    if (typeof envelope === 'string') {
+      try {
+        envelope = JSON.parse(envelope);
+      } catch {
+        envelope = null;
+      }
+    }
+    this.onInputEnvelope(envelope, 'udp');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.helloTimer);
+    if (this.relayTimer) clearTimeout(this.relayTimer);
+    this.stream.close();
+    this.relay?.close('session ended');
+    this.relay = null;
+  }
+}
+
+export class Endpoint {
+  readonly socket = dgram.createSocket('udp4');
+  readonly sessions = new Map<number, HostSession>();
+  readonly inputLog: InputLogEntry[] = [];
+  readonly rejections: RejectionLogEntry[] = [];
+  framesSent = 0;
+  readonly server: Address;
+  private closed = false;
+  private ended = new Set<number>();
+
+  private constructor(readonly options: EndpointOptions) {
+    this.server = { address: options.udpHost, port: options.serverUdpPort };
+  }
+
+  static async start(options: EndpointOptions): Promise<Endpoint> {
+    const endpoint = new Endpoint(options);
+    await new Promise<void>((resolve, reject) => {
+      endpoint.socket.once('error', reject);
+      endpoint.socket.bind(0, options.udpHost, () => {
+        endpoint.socket.off('error', reject);
+        resolve();
+      });
+    });
+    try {
+      endpoint.socket.setSendBufferSize(4 * 1024 * 1024);
+      endpoint.socket.setRecvBufferSize(4 * 1024 * 1024);
+    } catch {
+      // best effort: large buffers only reduce loss under bursts
+    }
+    endpoint.socket.on('message', (message, rinfo) => endpoint.receive(message, { address: rinfo.address, port: rinfo.port }));
+    endpoint.socket.on('error', (error) => endpoint.log(`datagram socket: ${error.message}`));
+    return endpoint;
+  }
+
+  get port(): number {
+    return this.socket.address().port;
+  }
+
+  log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  localCandidates(): Address[] {
+    const port = this.port;
+    const list = localCandidates(port);
+    return list.length ? list : [{ address: this.options.udpHost, port }];
+  }
+
+  reject(sessionId: number, transport: 'udp' | 'relay', error: string): void {
+    this.rejections.push({ sessionId, transport, error });
+    this.log(`session ${sessionId}: ${transport} input rejected: ${error}`);
+  }
+
+  sendRaw(to: Address, bytes: Uint8Array): void {
+    if (this.closed) return;
+    this.socket.send(bytes, to.port, to.address, () => {});
+  }
+
+  sendJson(to: Address, message: unknown): void {
+    this.sendRaw(to, Buffer.from(JSON.stringify(message), 'utf8'));
+  }
+
+  /** Brings the set of served sessions in line with the server's list. */
+  updateSessions(list: readonly HostSessionInfo[]): void {
+    if (this.closed) return;
+    const wanted = new Map<number, HostSessionInfo>();
+    for (const info of list) {
+      if (info.client === 'technician') continue; // the technician endpoint serves those
+      if (!this.ended.has(info.sessionId)) wanted.set(info.sessionId, info);
+    }
+    for (const [id, session] of this.sessions) {
+      if (!wanted.has(id)) {
+        session.close();
+        this.sessions.delete(id);
+      }
+    }
+    for (const [id, info] of wanted) {
+      if (!this.sessions.has(id)) this.sessions.set(id, new HostSession(info, this));
+    }
+    for (const id of this.ended) if (!list.some((s) => s.sessionId === id)) this.ended.delete(id);
+  }
+
+  endSession(sessionId: number, reason: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.log(`session ${sessionId}: ended (${reason})`);
+    session.close();
+    this.sessions.delete(sessionId);
+    this.ended.add(sessionId);
+  }
+
+  private fromServer(from: Address): boolean {
+    return from.port === this.server.port && (from.address === this.server.address || same(from, this.server));
+  }
+
+  private receive(message: Buffer, from: Address): void {
+    if (this.closed) return;
+    const viaServer = this.fromServer(from);
+    if (!viaServer && this.options.blockDirectUdp) return;
+    if (isChunk(message)) {
+      const chunk = decodeChunk(message);
+      const session = chunk ? this.sessions.get(chunk.header.sessionId) : undefined;
+      session?.onViewerDatagram(message, from, viaServer);
+      return;
+    }
+    let record: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(message.toString('utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      record = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const type = typeof record.type === 'string' ? record.type : '';
+    if (type.startsWith('technician')) {
+      this.routeTechnicianDatagram(record, from);
+      return;
+    }
+    const session = this.sessions.get(Number(record.sessionId));
+    if (!session) return;
+    switch (type) {
+      case 'peer': {
+        if (!viaServer) return;
+        // The server introduces the viewer; the field names mirror its introduction of the host.
+        const first = addressOf(record.viewer) ?? addressOf(record.host);
+        const more = Array.isArray(record.viewerCandidates) ? record.viewerCandidates : Array.isArray(record.hostCandidates) ? record.hostCandidates : [];
+        const list: Address[] = [];
+        for (const candidate of [first, ...more.map(addressOf)]) {
+          if (candidate && !list.some((c) => same(c, candidate))) list.push(candidate);
+        }
+        if (!list.length) return;
+        session.candidates = list;
+        session.peer = list[0]!;
+        session.punch(8);
+        return;
+      }
+      case 'relaySelected':
+        if (!viaServer) return;
+        session.relayEndpoint = from;
+        return;
+      case 'punch':
+        if (viaServer) session.relayEndpoint ??= from;
+        else if (!session.relayEndpoint) {
+          session.peer = from;
+          if (!session.candidates.some((c) => same(c, from))) session.candidates.unshift(from);
+          session.punch(2);
+        }
+        return;
+      case 'forceKeyframe':
+        session.stream.requestKeyFrame();
+        return;
+      case 'viewerClosed':
+        this.endSession(session.info.sessionId, typeof record.reason === 'string' ? record.reason : 'closed');
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The one place where technician datagrams leave the endpoint for the technician channel. */
+  private routeTechnicianDatagram(message: Record<string, unknown>, from: Address): void {
+    const technician = this.options.technician;
+    if (!technician) return;
+    try {
+      technician.handleDatagram(message, (reply) => this.sendJson(from, reply));
+    } catch (error) {
+      this.log(`technician datagram: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The one place where technician packets on a relay link go to the technician channel. */
+  routeTechnicianRelayPacket(payload: Buffer, reply: (message: unknown) => void): void {
+    const technician = this.options.technician;
+    if (!technician) return;
+    let packet: unknown;
+    try {
+      packet = JSON.parse(payload.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!packet || typeof packet !== 'object' || typeof (packet as { type?: unknown }).type !== 'string') return;
+    if (!(packet as { type: string }).type.startsWith('technician')) return;
+    try {
+      technician.handleRelayPacket(packet as Record<string, unknown>, reply);
+    } catch (error) {
+      this.log(`technician relay packet: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    for (const session of this.sessions.values()) session.close();
+    this.sessions.clear();
+    return new Promise((resolve) => this.socket.close(() => resolve()));
+  }
+}

@@ -1,0 +1,402 @@
+// Stand-in agent service and endpoint for the demo and the tests.
+//
+// Details agreed with the stand-in connection server (the contract leaves them open):
+// - Registration: POST /api/devices/register with the body of the browser-preview
+//   registration plus `randomPassword` (the service's generated password) and
+//   `staticSupportPasswordHash` (the fixed password's verifier; the clear fixed
+//   password is never sent, `staticSupportPassword` is ""), `incomingDisabled`.
+//   The answer's `device.pcid` is the PCID; a `randomPassword` in the answer, when
+//   present, replaces the generated one.
+// - Sessions: the service polls POST /api/devices/heartbeat {pcid, incomingDisabled}
+//   with `x-device-password` every second; the answer's `sessions` lists the
+//   sessions it serves: {sessionId, channelKeys, hostToken, client?}. A session
+//   that leaves the list has ended.
+// - Relay: GET /relay?role=host&sessionId={id} with `x-session-token: {hostToken}`;
+//   a "QXPAIR" line from the server tells the host that the viewer has joined.
+// - Datagrams: the host sends {type "hostHello", role "host", sessionId,
+//   sessionToken: hostToken, pcid, protocolVersion 1, localCandidates} to the
+//   server's datagram port every 250 ms. The server introduces the viewer with
+//   {type "peer", sessionId, viewer {address, port}, viewerCandidates}, and sends
+//   {type "relaySelected", sessionId} when the viewer chose the datagram relay;
+//   from then on the host sends its chunks to the sender of that datagram.
+// - blockDirectUdp: the stand-in ignores every datagram that does not come from
+//   the server's datagram port and sends none directly, so only the relays work.
+import { randomBytes, randomUUID, randomInt } from 'node:crypto';
+import https from 'node:https';
+import { hostname, release } from 'node:os';
+import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import type { Server } from 'node:net';
+import {
+  AGENT_CONTROL_SOCKET,
+  AGENT_SETTINGS_FILE,
+  AGENT_STATE_FILE,
+  type AgentControlAction,
+} from '../../src/contracts/agent';
+import { startControlServer } from './control';
+import { SyntheticDesktop } from './desktop';
+import { Endpoint, type HostSessionInfo, type InputLogEntry, type RejectionLogEntry, type TechnicianHook } from './endpoint';
+import { parseSettingsBody, readJson, writeJsonAtomic, type StoredSettings } from './files';
+import { h264EncoderAvailable, H264_MISSING_MESSAGE } from './h264';
+import { FRAME_KINDS, isH264Kind, type FrameKind } from './payloads';
+import { postJson } from './server-api';
+
+export type { FrameKind } from './payloads';
+export type { TechnicianHook, InputLogEntry, RejectionLogEntry, HostSessionInfo } from './endpoint';
+
+export interface StandInAgentOptions {
+  serverUrl: string;
+  serverCertPem: string;
+  udpHost?: string;
+  serverUdpPort: number;
+  dataDir: string;
+  blockDirectUdp?: boolean;
+  frameKind?: FrameKind;
+  width?: number;
+  height?: number;
+  fps?: number;
+  technician?: TechnicianHook;
+  /** Poll interval of the session list, ms (default 1000). */
+  pollMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface StandInAgent {
+  readonly pcid: string;
+  password(): string;
+  readonly dataDir: string;
+  readonly controlSocketPath: string;
+  readonly desktop: SyntheticDesktop;
+  /** Input events opened and applied, in order. */
+  readonly inputLog: readonly InputLogEntry[];
+  /** Input that was refused (unsealed, forged, replayed, misrouted). */
+  readonly rejectedInput: readonly RejectionLogEntry[];
+  framesSent(): number;
+  sessionIds(): number[];
+  rotatePassword(): Promise<void>;
+  /** Takes the service offline: no control socket, no registration, no sessions. */
+  stop(): Promise<void>;
+  /** Brings it back after stop(). */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+function generatePassword(): string {
+  let out = '';
+  for (let i = 0; i < 8; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return out;
+}
+
+const IDENTITY_FILE = 'agent-identity.json';
+
+class AgentService implements StandInAgent {
+  pcid = '';
+  private currentPassword = generatePassword();
+  readonly controlSocketPath: string;
+  readonly desktop: SyntheticDesktop;
+  private settings: StoredSettings;
+  private incomingDisabled = false;
+  private registered = false;
+  private lastError = 'Agent is not registered with the server yet.';
+  private identity = { installUuid: '', identityUuid: '', managerPublicKey: '' };
+  private control: Server | null = null;
+  private endpoint: Endpoint | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private polling = false;
+  private running = false;
+  private readonly httpsAgent: https.Agent;
+  private readonly logs: { input: InputLogEntry[]; rejected: RejectionLogEntry[]; frames: number } = {
+    input: [],
+    rejected: [],
+    frames: 0,
+  };
+
+  constructor(
+    private readonly options: StandInAgentOptions,
+    private readonly h264Encoder: string | null,
+  ) {
+    this.controlSocketPath = join(options.dataDir, AGENT_CONTROL_SOCKET);
+    this.desktop = new SyntheticDesktop(options.width ?? 640, options.height ?? 360);
+    this.settings = { serverUrl: options.serverUrl.replace(/\/+$/, ''), disableRandomPassword: false, staticSupportPasswordHash: '' };
+    this.httpsAgent = new https.Agent({ keepAlive: true, ca: options.serverCertPem, maxSockets: 4 });
+  }
+
+  get dataDir(): string {
+    return this.options.dataDir;
+  }
+  get inputLog(): readonly InputLogEntry[] {
+    return this.endpoint ? [...this.logs.input, ...this.endpoint.inputLog] : this.logs.input;
+  }
+  get rejectedInput(): readonly RejectionLogEntry[] {
+    return this.endpoint ? [...this.logs.rejected, ...this.endpoint.rejections] : this.logs.rejected;
+  }
+  framesSent(): number {
+    return this.logs.frames + (this.endpoint?.framesSent ?? 0);
+  }
+  sessionIds(): number[] {
+    return this.endpoint ? [...this.endpoint.sessions.keys()] : [];
+  }
+  password(): string {
+    return this.currentPassword;
+  }
+
+  private log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  async load(): Promise<void> {
+    const dir = this.options.dataDir;
+    const state = await readJson(dir, AGENT_STATE_FILE);
+    if (state && typeof state.pcid === 'string') this.pcid = state.pcid;
+    const settings = await readJson(dir, AGENT_SETTINGS_FILE);
+    if (settings) {
+      if (typeof settings.serverUrl === 'string' && settings.serverUrl) this.settings.serverUrl = settings.serverUrl;
+      this.settings.disableRandomPassword = settings.disableRandomPassword === true;
+      if (typeof settings.staticSupportPasswordHash === 'string') this.settings.staticSupportPasswordHash = settings.staticSupportPasswordHash;
+      this.incomingDisabled = settings.incomingDisabled === true;
+    }
+    const identity = await readJson(dir, IDENTITY_FILE);
+    this.identity = {
+      installUuid: typeof identity?.installUuid === 'string' ? identity.installUuid : randomUUID(),
+      identityUuid: typeof identity?.identityUuid === 'string' ? identity.identityUuid : randomUUID(),
+      managerPublicKey: typeof identity?.managerPublicKey === 'string' ? identity.managerPublicKey : randomBytes(32).toString('hex'),
+    };
+    await writeJsonAtomic(dir, IDENTITY_FILE, this.identity, 0o600);
+  }
+
+  private async saveSettings(): Promise<void> {
+    await writeJsonAtomic(this.options.dataDir, AGENT_SETTINGS_FILE, { ...this.settings, incomingDisabled: this.incomingDisabled }, 0o600);
+  }
+
+  private async writeState(): Promise<void> {
+    await writeJsonAtomic(
+      this.options.dataDir,
+      AGENT_STATE_FILE,
+      { pcid: this.pcid, password: this.currentPassword, serverUrl: this.settings.serverUrl },
+      0o644,
+    );
+  }
+
+  private async register(reinitialized: boolean): Promise<void> {
+    const answer = await postJson(
+      this.settings.serverUrl,
+      '/api/devices/register',
+      {
+        installUuid: this.identity.installUuid,
+        cachedPcid: this.pcid.replace(/\D/g, ''),
+        displayName: hostname(),
+        platform: process.platform,
+        osVersion: release(),
+        appVersion: '0.3.130-agent',
+        identityHints: {
+          installUuid: this.identity.installUuid,
+          machineGuid: this.identity.identityUuid,
+          windowsMachineGuid: '',
+          cachedPcid: this.pcid.replace(/\D/g, ''),
+          runtime: 'agent-service',
+        },
+        disableRandomPassword: this.settings.disableRandomPassword,
+        staticSupportPassword: '',
+        staticSupportPasswordHash: this.settings.staticSupportPasswordHash,
+        randomPassword: this.currentPassword,
+        incomingDisabled: this.incomingDisabled,
+        reinitialized,
+      },
+      {},
+      this.options.serverCertPem,
+      this.httpsAgent,
+    );
+    const device = (answer.device ?? {}) as Record<string, unknown>;
+    const pcid = typeof device.pcid === 'string' ? device.pcid : typeof answer.pcid === 'string' ? answer.pcid : '';
+    if (!/^\d{6,12}$/.test(pcid.trim())) throw new Error('Computer registration returned no PCID');
+    this.pcid = pcid.trim();
+    if (typeof answer.randomPassword === 'string' && answer.randomPassword) this.currentPassword = answer.randomPassword;
+    this.registered = true;
+    this.lastError = '';
+    await this.writeState();
+  }
+
+  private async registerSafely(reinitialized: boolean): Promise<boolean> {
+    try {
+      await this.register(reinitialized);
+      return true;
+    } catch (error) {
+      this.registered = false;
+      this.lastError = error instanceof Error ? error.message : String(error);
+      this.log(`registration failed: ${this.lastError}`);
+      return false;
+    }
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling || !this.running) return;
+    this.polling = true;
+    try {
+      if (!this.registered && !(await this.registerSafely(false))) return;
+      const answer = await postJson(
+        this.settings.serverUrl,
+        '/api/devices/heartbeat',
+        { pcid: this.pcid, incomingDisabled: this.incomingDisabled },
+        { 'x-device-password': this.currentPassword },
+        this.options.serverCertPem,
+        this.httpsAgent,
+      );
+      if (!this.running) return;
+      const sessions: HostSessionInfo[] = [];
+      for (const entry of Array.isArray(answer.sessions) ? (answer.sessions as unknown[]) : []) {
+        if (!entry || typeof entry !== 'object') continue;
+        const s = entry as Record<string, unknown>;
+        const sessionId = Number(s.sessionId);
+        const hostToken = typeof s.hostToken === 'string' ? s.hostToken : typeof s.sessionToken === 'string' ? s.sessionToken : '';
+        if (!Number.isSafeInteger(sessionId) || sessionId < 1 || !hostToken) continue;
+        const channelKeys = (s.channelKeys ?? s.channelKeySet ?? {}) as HostSessionInfo['channelKeys'];
+        sessions.push({ sessionId, hostToken, channelKeys, client: typeof s.client === 'string' ? s.client : undefined });
+      }
+      this.endpoint?.updateSessions(this.incomingDisabled ? [] : sessions);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (/not found/i.test(message)) this.registered = false;
+      this.log(`heartbeat failed: ${message}`);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const o = this.options;
+    this.endpoint = await Endpoint.start({
+      serverUrl: o.serverUrl,
+      ca: o.serverCertPem,
+      udpHost: o.udpHost ?? '127.0.0.1',
+      serverUdpPort: o.serverUdpPort,
+      pcid: () => this.pcid,
+      desktop: this.desktop,
+      frameKind: o.frameKind ?? 'jpeg',
+      fps: o.fps ?? 15,
+      h264Encoder: this.h264Encoder,
+      blockDirectUdp: o.blockDirectUdp === true,
+      technician: o.technician,
+      log: (line) => this.log(line),
+    });
+    await this.registerSafely(false);
+    this.control = await startControlServer(this.controlSocketPath, (action, body) => this.handle(action, body));
+    this.pollTimer = setInterval(() => void this.poll(), o.pollMs ?? 1000);
+    this.pollTimer.unref();
+    void this.poll();
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    this.registered = false;
+    this.lastError = 'Agent is not registered with the server yet.';
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    const control = this.control;
+    this.control = null;
+    if (control) await new Promise<void>((resolve) => control.close(() => resolve()));
+    await rm(this.controlSocketPath, { force: true });
+    const endpoint = this.endpoint;
+    this.endpoint = null;
+    if (endpoint) {
+      this.logs.input.push(...endpoint.inputLog);
+      this.logs.rejected.push(...endpoint.rejections);
+      this.logs.frames += endpoint.framesSent;
+      await endpoint.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    this.httpsAgent.destroy();
+  }
+
+  async rotatePassword(): Promise<void> {
+    this.currentPassword = generatePassword();
+    await this.writeState();
+    if (this.running) await this.registerSafely(true);
+  }
+
+  private async handle(action: AgentControlAction, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    switch (action) {
+      case '/state':
+        return {
+          ok: true,
+          available: this.registered,
+          pcid: this.pcid,
+          password: this.currentPassword,
+          randomPassword: this.settings.disableRandomPassword ? '' : this.currentPassword,
+          randomPasswordDisabled: this.settings.disableRandomPassword,
+          serverUrl: this.settings.serverUrl,
+          managerPublicKey: this.identity.managerPublicKey,
+          identityUuid: this.identity.identityUuid,
+          incomingDisabled: this.incomingDisabled,
+          error: this.lastError,
+        };
+      case '/reinitialize': {
+        const serverUrl = typeof body.serverUrl === 'string' ? body.serverUrl.trim().replace(/\/+$/, '') : '';
+        if (!/^https?:\/\/[^\s/]+/i.test(serverUrl)) return { ok: false, error: 'Invalid server URL' };
+        this.settings.serverUrl = serverUrl;
+        await this.saveSettings();
+        this.currentPassword = generatePassword();
+        await this.writeState();
+        if (!(await this.registerSafely(true))) return { ok: false, error: this.lastError };
+        return { ok: true, rotated: true };
+      }
+      case '/settings': {
+        const parsed = parseSettingsBody(body, this.settings);
+        if (!parsed.ok) return { ok: false, error: parsed.error };
+        this.settings = parsed.settings;
+        await this.saveSettings();
+        await this.writeState();
+        await this.registerSafely(false);
+        return { ok: true };
+      }
+      case '/incoming-access': {
+        if (body.disabled !== undefined) {
+          if (typeof body.disabled !== 'boolean' || Object.keys(body).length !== 1) {
+            return { ok: false, error: 'Invalid incoming access setting' };
+          }
+          this.incomingDisabled = body.disabled;
+          await this.saveSettings();
+          if (this.incomingDisabled) this.endpoint?.updateSessions([]);
+          await this.registerSafely(false);
+        } else if (Object.keys(body).length) {
+          return { ok: false, error: 'Invalid incoming access setting' };
+        }
+        return { ok: true, disabled: this.incomingDisabled };
+      }
+      case '/desktop-readiness': {
+        const session = (process.env.XDG_SESSION_TYPE ?? '').trim().toLowerCase();
+        return {
+          ok: true,
+          desktopUid: process.getuid?.() ?? 0,
+          displayServer: session || (process.env.WAYLAND_DISPLAY ? 'wayland' : 'x11'),
+          captureReady: true,
+          captureBackend: 'synthetic',
+          inputReady: true,
+        };
+      }
+    }
+  }
+}
+
+export async function startStandInAgent(options: StandInAgentOptions): Promise<StandInAgent> {
+  const frameKind = options.frameKind ?? 'jpeg';
+  if (!FRAME_KINDS.includes(frameKind)) throw new Error(`Unknown frame kind ${String(frameKind)}`);
+  const fps = options.fps ?? 15;
+  if (!Number.isFinite(fps) || fps < 1 || fps > 120) throw new Error('fps must be from 1 to 120');
+  let encoder: string | null = null;
+  if (isH264Kind(frameKind)) {
+    encoder = await h264EncoderAvailable();
+    if (!encoder) throw new Error(H264_MISSING_MESSAGE);
+  }
+  const agent = new AgentService(options, encoder);
+  await agent.load();
+  await agent.start();
+  return agent;
+}
