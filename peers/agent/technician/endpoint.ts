@@ -1,0 +1,373 @@
+// The endpoint's side of the technician channel: handshake answers, proof and
+// grant checks, one answer per request id, chunked responses, progress and
+// cancel acknowledgements. Transport-neutral: the agent hands in parsed
+// packets and a reply function for each sender.
+import { randomUUID } from 'node:crypto';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join, relative } from 'node:path';
+import { decodeBase64Url, encodeBase64Url } from '../../../src/technician-dashboard/channel/base64url';
+import { associatedData, openEnvelope, sealEnvelope } from '../../../src/technician-dashboard/channel/envelope';
+import type { TechnicianMessage } from '../../../src/technician-dashboard/channel/envelope';
+import { grantProof } from '../../../src/technician-dashboard/channel/grant';
+import {
+  deriveSessionKeys, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, importAesKey, passwordDigest,
+} from '../../../src/technician-dashboard/channel/keys';
+import { isAdministrative } from '../../../src/technician-dashboard/capabilities';
+import * as linux from './linux-data';
+import { sandboxPath } from './sandbox';
+
+export type Reply = (packet: Record<string, unknown>) => void | Promise<void>;
+
+export interface TechnicianEndpointOptions {
+  pcid: string;
+  /** The current device password (read on every new session). */
+  password(): string;
+  /** Folder where administrative file actions may act; nothing outside it is changed. */
+  sandboxDir: string;
+  serverUrl?: string;
+  /** Grant lifetime announced in key-ack. */
+  grantTtlMs?: number;
+  /**
+   * Checks an administrative grant token for a capability and session (normally at the
+   * connection server). Without it every administrative capability is refused.
+   */
+  verifyAdministrativeGrant?(check: { token: string; capability: string; sessionId: number; pcid: string }): boolean | Promise<boolean>;
+  /** Largest response text sent in one message; longer ones are chunked. */
+  chunkBytes?: number;
+  now?(): number;
+  log?(line: string): void;
+}
+
+export interface TechnicianEndpoint {
+  handleDatagram(message: unknown, reply: Reply): Promise<void>;
+  handleRelayPacket(packet: unknown, reply: Reply): Promise<void>;
+  /** Session ids with live channel state. */
+  sessions(): number[];
+  close(): void;
+}
+
+interface Handshake {
+  viewerPublicKey: string;
+  publicKey: string;
+  sessionKey: CryptoKey;
+  grantKey: CryptoKey;
+}
+
+interface RequestRecord {
+  capability: string;
+  abort: AbortController;
+  /** Sealed answer messages, resent byte for byte on a repeated request. */
+  answers: Record<string, unknown>[] | null;
+}
+
+interface SessionState {
+  sessionId: number;
+  passwordKey: CryptoKey;
+  digest: Uint8Array<ArrayBuffer>;
+  handshake: Handshake | null;
+  requests: Map<string, RequestRecord>;
+  usedNonces: Set<string>;
+  usedSequences: Set<number>;
+  snapshots: Map<string, { rows: unknown[]; at: string; kind: string }>;
+}
+
+const PAGE_ROWS = 100;
+const MAX_GRANT_AHEAD_MS = 300000 + 5000;
+
+class CapabilityError extends Error {}
+
+export function createTechnicianEndpoint(options: TechnicianEndpointOptions): TechnicianEndpoint {
+  const now = options.now ?? (() => Date.now());
+  const chunkBytes = options.chunkBytes ?? 8192;
+  const sessions = new Map<number, SessionState>();
+  const log = (line: string) => options.log?.(line);
+
+  async function sessionFor(sessionId: number): Promise<SessionState> {
+    let state = sessions.get(sessionId);
+    if (!state) {
+      const digest = await passwordDigest(options.pcid, sessionId, options.password());
+      state = sessions.get(sessionId) ?? {
+        sessionId, digest, passwordKey: await importAesKey(digest), handshake: null, requests: new Map(),
+        usedNonces: new Set(), usedSequences: new Set(), snapshots: new Map(),
+      };
+      sessions.set(sessionId, state);
+    }
+    return state;
+  }
+
+  async function seal(state: SessionState, key: CryptoKey, message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return { ...(await sealEnvelope(key, options.pcid, state.sessionId, 'host', message)) };
+  }
+
+  /** The whole answer as one message, or as chunks when its text is long. */
+  async function sealAnswer(state: SessionState, key: CryptoKey, message: Record<string, unknown>): Promise<Record<string, unknown>[]> {
+    const text = new TextEncoder().encode(JSON.stringify(message));
+    if (text.length <= chunkBytes) return [await seal(state, key, message)];
+    const total = Math.ceil(text.length / chunkBytes);
+    const transferId = randomUUID().replace(/-/g, '');
+    const out: Record<string, unknown>[] = [];
+    for (let index = 0; index < total; index += 1) {
+      const data = encodeBase64Url(text.subarray(index * chunkBytes, (index + 1) * chunkBytes));
+      out.push(await seal(state, key, { kind: 'response-chunk', transferId, index, total, data }));
+    }
+    return out;
+  }
+
+  async function handleKeyInit(state: SessionState, message: TechnicianMessage, reply: Reply): Promise<void> {
+    const viewerPublicKey = typeof message.publicKey === 'string' ? message.publicKey : '';
+    if (message.algorithm !== HANDSHAKE_ALGORITHM || !viewerPublicKey) return;
+    if (state.handshake?.viewerPublicKey !== viewerPublicKey) {
+      const pair = await generateHandshakeKeys();
+      const keys = await deriveSessionKeys(pair.privateKey, decodeBase64Url(viewerPublicKey), state.digest, options.pcid, state.sessionId);
+      state.handshake = { viewerPublicKey, publicKey: encodeBase64Url(await exportPublicKey(pair.publicKey)), ...keys };
+      state.usedNonces.clear();
+      state.usedSequences.clear();
+    }
+    // a repeated key-init of the same handshake gets the same endpoint key
+    await reply(await seal(state, state.passwordKey, {
+      kind: 'key-ack', publicKey: state.handshake.publicKey, grantTtlMs: options.grantTtlMs ?? 60000, algorithm: 'ECDH-P256/HKDF-SHA256/AES-256-GCM',
+    }));
+  }
+
+  async function checkGrant(state: SessionState, handshake: Handshake, message: TechnicianMessage): Promise<string | null> {
+    const auth = message.authorization as Record<string, unknown> | undefined;
+    const capability = String(message.capability ?? '');
+    const requestId = String(message.requestId ?? '');
+    const sequence = Number(message.sequence);
+    if (!auth || typeof auth.nonce !== 'string' || typeof auth.proof !== 'string' || typeof auth.expiresAt !== 'number') return 'Missing operation grant';
+    if (!Number.isSafeInteger(sequence) || sequence < 1) return 'Invalid request sequence';
+    const expected = await grantProof(handshake.grantKey, capability, requestId, auth.expiresAt, sequence, auth.nonce);
+    if (expected !== auth.proof) return 'Operation grant proof is invalid';
+    const t = now();
+    if (auth.expiresAt <= t) return 'Operation grant expired';
+    if (auth.expiresAt > t + MAX_GRANT_AHEAD_MS) return 'Operation grant lifetime is too long';
+    if (state.usedNonces.has(auth.nonce) || state.usedSequences.has(sequence)) return 'Operation grant was already used';
+    state.usedNonces.add(auth.nonce);
+    state.usedSequences.add(sequence);
+    return null;
+  }
+
+  async function handleRequest(state: SessionState, handshake: Handshake, message: TechnicianMessage, reply: Reply): Promise<void> {
+    const requestId = typeof message.requestId === 'string' ? message.requestId : '';
+    const capability = typeof message.capability === 'string' ? message.capability : '';
+    if (!requestId || !capability) return;
+    const known = state.requests.get(requestId);
+    if (known) {
+      // a retransmission: answer once, resend the same answer when it is ready
+      if (known.answers) for (const answer of known.answers) await reply(answer);
+      return;
+    }
+    const record: RequestRecord = { capability, abort: new AbortController(), answers: null };
+    state.requests.set(requestId, record);
+    const respond = async (body: { ok: boolean; error?: string; payload?: unknown }) => {
+      const response = { kind: 'response', requestId, capability, ok: body.ok, error: body.error ?? '', payload: body.payload ?? {} };
+      record.answers = await sealAnswer(state, handshake.sessionKey, response);
+      for (const answer of record.answers) await reply(answer);
+    };
+    const refusal = await checkGrant(state, handshake, message);
+    if (refusal) {
+      log(`technician request ${capability} refused: ${refusal}`);
+      await respond({ ok: false, error: refusal });
+      return;
+    }
+    if (isAdministrative(capability)) {
+      const token = typeof message.administrativeGrant === 'string' ? message.administrativeGrant : '';
+      const valid = token && options.verifyAdministrativeGrant
+        ? await Promise.resolve(options.verifyAdministrativeGrant({ token, capability, sessionId: state.sessionId, pcid: options.pcid })).catch(() => false)
+        : false;
+      if (!valid) {
+        await respond({ ok: false, error: 'Administrative grant required' });
+        return;
+      }
+    }
+    const payload = message.payload && typeof message.payload === 'object' ? (message.payload as Record<string, unknown>) : {};
+    const progress = (value: Record<string, unknown>) =>
+      seal(state, handshake.sessionKey, { kind: 'progress', requestId, progress: value }).then(reply).catch(() => {});
+    try {
+      const result = await perform(state, capability, payload, record.abort.signal, progress);
+      await respond(record.abort.signal.aborted ? { ok: false, error: 'Request cancelled' } : { ok: true, payload: result });
+    } catch (error) {
+      const text = record.abort.signal.aborted ? 'Request cancelled' : error instanceof CapabilityError ? error.message : `${capability} failed: ${(error as Error).message}`;
+      await respond({ ok: false, error: text });
+    }
+  }
+
+  async function page(state: SessionState, kind: string, payload: Record<string, unknown>, collect: () => Promise<unknown[]>): Promise<Record<string, unknown>> {
+    let snapshotId = typeof payload.snapshotId === 'string' ? payload.snapshotId : '';
+    let snapshot = snapshotId ? state.snapshots.get(snapshotId) : undefined;
+    if (snapshotId && !snapshot) throw new CapabilityError('Inventory snapshot expired; refresh to try again');
+    if (!snapshot) {
+      snapshotId = randomUUID().replace(/-/g, '');
+      snapshot = { rows: await collect(), at: new Date(now()).toISOString(), kind };
+      state.snapshots.set(snapshotId, snapshot);
+      if (state.snapshots.size > 8) state.snapshots.delete(state.snapshots.keys().next().value as string);
+    }
+    const offset = Number.isInteger(payload.offset) ? Math.max(0, payload.offset as number) : 0;
+    const rows = snapshot.rows.slice(offset, offset + PAGE_ROWS);
+    const next = offset + rows.length;
+    return {
+      [kind]: rows, snapshotId, collectedAt: snapshot.at, totalCount: snapshot.rows.length,
+      ...(next < snapshot.rows.length ? { nextOffset: next } : {}),
+    };
+  }
+
+  async function perform(
+    state: SessionState,
+    capability: string,
+    payload: Record<string, unknown>,
+    signal: AbortSignal,
+    progress: (value: Record<string, unknown>) => Promise<void>,
+  ): Promise<Record<string, unknown>> {
+    switch (capability) {
+      case 'session.ping':
+        return { pong: true, at: new Date(now()).toISOString() };
+      case 'capabilities.read':
+        return { capabilities: CAPABILITY_LIST.map((name) => ({ name, enabled: true })), platform: 'linux' };
+      case 'pcinfo.read':
+        return linux.deviceRecord();
+      case 'pcinfo.overview':
+        return linux.overview();
+      case 'pcinfo.gpu':
+        return linux.gpus();
+      case 'pcinfo.drives':
+        return linux.drives();
+      case 'pcinfo.hardware':
+        return { hardware: linux.hardware() };
+      case 'diagnostics.processes':
+        return page(state, 'processes', payload, () => linux.processes());
+      case 'diagnostics.services':
+        return page(state, 'services', payload, () => linux.services().catch((error: Error) => {
+          throw new CapabilityError(`Service inventory unavailable: ${error.message}`);
+        }));
+      case 'diagnostics.events': {
+        await progress({ percent: 10, message: 'Reading the system journal' });
+        try {
+          return { events: await linux.events(), truncated: true };
+        } catch (error) {
+          throw new CapabilityError(`Event inventory unavailable: ${(error as Error).message}`);
+        }
+      }
+      case 'filesystem.read': {
+        const path = await sandboxPath(options.sandboxDir, payload.path ?? '');
+        const names = (await readdir(path, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name));
+        const offset = Number.isInteger(payload.offset) ? Math.max(0, payload.offset as number) : 0;
+        const pageSize = Number.isInteger(payload.pageSize) ? Math.min(256, Math.max(1, payload.pageSize as number)) : 64;
+        const slice = names.slice(offset, offset + pageSize);
+        const entries = await Promise.all(slice.map(async (entry) => ({
+          name: entry.name,
+          kind: entry.isDirectory() ? 'directory' : 'file',
+          size: entry.isFile() ? (await stat(join(path, entry.name)).catch(() => ({ size: 0 }))).size : 0,
+        })));
+        const next = offset + slice.length;
+        return { path: String(payload.path ?? ''), entries, totalEntries: names.length, ...(next < names.length ? { nextOffset: next } : {}) };
+      }
+      case 'filesystem.delete': {
+        const path = await sandboxPath(options.sandboxDir, payload.path);
+        if (path === (await sandboxPath(options.sandboxDir, ''))) throw new CapabilityError('The sandbox folder itself cannot be deleted');
+        await rm(path, { recursive: true });
+        return { ok: true };
+      }
+      case 'filesystem.rename': {
+        const path = await sandboxPath(options.sandboxDir, payload.path);
+        const newName = typeof payload.newName === 'string' ? payload.newName : '';
+        if (!newName || newName !== basename(newName) || newName === '.' || newName === '..') throw new CapabilityError('Invalid new name');
+        const root = await sandboxPath(options.sandboxDir, '');
+        const target = await sandboxPath(options.sandboxDir, relative(root, join(dirname(path), newName)));
+        await rename(path, target);
+        return { ok: true };
+      }
+      default:
+        if (signal.aborted) throw new CapabilityError('Request cancelled');
+        throw new CapabilityError(`${capability} is not available on this endpoint`);
+    }
+  }
+
+  async function handleData(packet: Record<string, unknown>, reply: Reply): Promise<void> {
+    const sessionId = Number(packet.sessionId);
+    if (!Number.isSafeInteger(sessionId) || sessionId < 1) return;
+    const state = await sessionFor(sessionId);
+    const aad = associatedData(options.pcid, sessionId);
+    let message: TechnicianMessage | null = null;
+    let underSession = false;
+    const handshake = state.handshake;
+    if (handshake) {
+      message = await openEnvelope(handshake.sessionKey, aad, packet).catch(() => null);
+      underSession = message !== null;
+    }
+    message ??= await openEnvelope(state.passwordKey, aad, packet).catch(() => null);
+    if (!message) {
+      log(`technician envelope for session ${sessionId} did not authenticate`);
+      return;
+    }
+    if (!underSession) {
+      // only the handshake travels under the password key
+      if (message.kind === 'key-init') await handleKeyInit(state, message, reply);
+      return;
+    }
+    const keys = handshake!;
+    switch (message.kind) {
+      case 'request':
+        await handleRequest(state, keys, message, reply);
+        return;
+      case 'cancel': {
+        const requestId = typeof message.requestId === 'string' ? message.requestId : '';
+        const record = state.requests.get(requestId);
+        const running = Boolean(record && !record.answers);
+        if (running) record!.abort.abort();
+        await reply(await seal(state, keys.sessionKey, { kind: 'cancel-ack', requestId, cancelled: running }));
+        return;
+      }
+      case 'close':
+        sessions.delete(sessionId);
+        return;
+      default:
+        return;
+    }
+  }
+
+  async function handle(message: unknown, reply: Reply): Promise<void> {
+    let packet = message;
+    if (typeof packet === 'string') {
+      try {
+        packet = JSON.parse(packet);
+      } catch {
+        return;
+      }
+    }
+    if (!packet || typeof packet !== 'object' || Array.isArray(packet)) return;
+    const record = packet as Record<string, unknown>;
+    try {
+      switch (record.type) {
+        case 'technicianProbe':
+          if (record.role === 'viewer') await reply({ type: 'technicianProbeAck', sessionId: Number(record.sessionId), role: 'host' });
+          return;
+        case 'technicianViewerClosed':
+          sessions.delete(Number(record.sessionId));
+          return;
+        case 'technicianData':
+          await handleData(record, reply);
+          return;
+        default:
+          return;
+      }
+    } catch (error) {
+      log(`technician packet failed: ${(error as Error).message}`);
+    }
+  }
+
+  return {
+    handleDatagram: handle,
+    handleRelayPacket: handle,
+    sessions: () => [...sessions.keys()],
+    close() {
+      for (const state of sessions.values()) for (const record of state.requests.values()) record.abort.abort();
+      sessions.clear();
+    },
+  };
+}
+
+/** The capabilities this stand-in endpoint offers. */
+export const CAPABILITY_LIST = [
+  'session.ping', 'capabilities.read', 'pcinfo.read', 'pcinfo.overview', 'pcinfo.gpu', 'pcinfo.drives', 'pcinfo.hardware',
+  'diagnostics.processes', 'diagnostics.services', 'diagnostics.events', 'filesystem.read', 'filesystem.delete', 'filesystem.rename',
+];
