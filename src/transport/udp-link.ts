@@ -1,0 +1,441 @@
+// One UDP viewer: the session's datagram socket, rendezvous hellos, hole
+// punching, the move to the server's datagram relay, chunk reassembly and the
+// frames and data messages that arrive on it.
+import dgram from 'node:dgram';
+import os from 'node:os';
+import type { RelayStatusReport } from '../contracts/windows/client';
+import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/frames';
+import type { Clock, TimerHandle } from './clock';
+import { newCryptoState, openChannelMessage, unprotectVideoFrame, type CryptoState } from './endpoint-crypto';
+import { decodeRelayFramePayload, frameAge, normalizeRelayFrame } from './frame-payload';
+import { errorMessage } from './result';
+import type { ViewerConnectArgs } from './reconnect';
+import { CHUNK_DATA, CHUNK_FRAME, ChunkAssembler, chunkMessage, isChunkDatagram, nextMessageId } from './udp-chunks';
+
+export interface Address {
+  address: string;
+  port: number;
+}
+
+export interface UdpTiming {
+  helloMs: number;
+  fastPunchMs: number;
+  relaySelectMs: number;
+  /** Direct punching time before the datagram relay is asked for. */
+  relaySelectAfterMs: number;
+  /** Punch bursts are larger during this time after start. */
+  burstWindowMs: number;
+}
+
+export const UDP_TIMING: UdpTiming = {
+  helloMs: 250,
+  fastPunchMs: 50,
+  relaySelectMs: 500,
+  relaySelectAfterMs: 2500,
+  burstWindowMs: 10000,
+};
+
+export const UDP_RECEIVE_BUFFER = 32 * 1024 * 1024;
+export const UDP_SEND_BUFFER = 4 * 1024 * 1024;
+
+export interface UdpLinkHost {
+  clock: Clock;
+  timing: UdpTiming;
+  staleLimitMs: number;
+  capabilities: Record<string, unknown>;
+  status(report: RelayStatusReport): void;
+  isCurrent(viewer: UdpViewer): boolean;
+  /** A fresh frame, normalised with this link's counter. `becameActive` on the link's first. */
+  frame(viewer: UdpViewer, frame: NormalisedFrame, becameActive: boolean): void;
+  data(viewer: UdpViewer, value: unknown): void;
+  drop(viewer: UdpViewer, reason: FrameDropReason): void;
+  socketError(viewer: UdpViewer, message: string): void;
+  /** Whether the session already has a relay link. */
+  hasRelayLink(sessionId: number): boolean;
+  /** The server confirmed its datagram relay: open the reliable relay link. */
+  openReliableRelay(viewer: UdpViewer): void;
+}
+
+const sameAddress = (a: Address | null, b: Address | null): boolean => !!a && !!b && a.address === b.address && a.port === b.port;
+
+function validAddress(v: unknown): Address | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  const address = typeof r.address === 'string' ? r.address.trim() : '';
+  const port = Number(r.port);
+  if (!address || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { address, port };
+}
+
+/** IPv4 addresses of non-internal interfaces, with the bound port. */
+export function localCandidates(port: number | undefined): Address[] {
+  if (!port) return [];
+  const out: Address[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const info of list ?? []) {
+      if (info.family === 'IPv4' && !info.internal) out.push({ address: info.address, port });
+    }
+  }
+  return out;
+}
+
+export class UdpViewer {
+  readonly sessionId: number;
+  readonly pcid: string;
+  readonly crypto: CryptoState;
+  readonly socket: dgram.Socket;
+  socketOpen = false;
+  closed = false;
+  peer: Address | null = null;
+  candidates: Address[] = [];
+  rendezvousAddress: Address | null = null;
+  relayEndpoint: Address | null = null;
+  udpActive = false;
+  relaySelected = false;
+  reliableRelayOpening = false;
+  reliableRelayActive = false;
+  frameCounter = 0;
+  readonly frames: ChunkAssembler;
+  readonly dataMessages: ChunkAssembler;
+  outgoingMessageId = 0;
+  startTime = 0;
+  punchStartTime = 0;
+  recoveryTime = Number.NEGATIVE_INFINITY;
+  dropCount = 0;
+  staleCount = 0;
+  private helloTimer: TimerHandle | undefined;
+  private fastPunchTimer: TimerHandle | undefined;
+  private relaySelectTimer: TimerHandle | undefined;
+
+  constructor(
+    readonly args: ViewerConnectArgs,
+    readonly rendezvous: Address,
+    private readonly host: UdpLinkHost,
+  ) {
+    this.sessionId = args.sessionId;
+    this.pcid = args.pcid;
+    this.crypto = newCryptoState(args.sessionId, args.channelKeys);
+    this.frames = new ChunkAssembler(CHUNK_FRAME, args.sessionId);
+    this.dataMessages = new ChunkAssembler(CHUNK_DATA, args.sessionId);
+    this.socket = dgram.createSocket({ type: 'udp4' });
+  }
+
+  private get live(): boolean {
+    return !this.closed && this.host.isCurrent(this);
+  }
+
+  /** Attach the socket's callbacks and bind to any free port. */
+  start(): void {
+    this.socket.on('message', (msg, rinfo) => {
+      if (!this.live) return;
+      try {
+        this.receive(msg, { address: rinfo.address, port: rinfo.port });
+      } catch (err) {
+        this.host.status({ sessionId: this.sessionId, connected: true, warning: `udp: ${errorMessage(err)}`, transport: 'udp-p2p' });
+      }
+    });
+    this.socket.on('error', (err) => {
+      if (!this.live) return;
+      this.host.socketError(this, errorMessage(err));
+    });
+    this.socket.on('close', () => {
+      this.socketOpen = false;
+      this.stopTimers();
+    });
+    this.socket.bind(0, () => {
+      if (!this.live) return;
+      this.socketOpen = true;
+      try {
+        this.socket.setRecvBufferSize(UDP_RECEIVE_BUFFER);
+      } catch {}
+      try {
+        this.socket.setSendBufferSize(UDP_SEND_BUFFER);
+      } catch {}
+      const bound = this.socket.address();
+      this.host.status({ sessionId: this.sessionId, connected: false, upgraded: true, reason: `UDP bound ${bound.address}:${bound.port}`, transport: 'udp-bound', pcid: this.pcid });
+      this.sendHello();
+      this.host.status({
+        sessionId: this.sessionId,
+        connected: false,
+        upgraded: true,
+        reason: `sent viewer hello to ${this.rendezvous.address}:${this.rendezvous.port}`,
+        transport: 'udp-hello-sent',
+        pcid: this.pcid,
+      });
+      this.startTime = this.host.clock.now();
+      this.helloTimer = this.host.clock.setInterval(() => this.onHelloTimer(), this.host.timing.helloMs);
+    });
+  }
+
+  // ---- sending ----
+
+  private sendJson(value: unknown, to: Address): void {
+    if (!this.socketOpen) return;
+    try {
+      this.socket.send(Buffer.from(JSON.stringify(value), 'utf8'), to.port, to.address, () => {});
+    } catch {
+      // best effort
+    }
+  }
+
+  private boundPort(): number | undefined {
+    try {
+      return this.socket.address().port;
+    } catch {
+      return undefined;
+    }
+  }
+
+  hello(): Record<string, unknown> {
+    const capabilities = this.host.capabilities;
+    return {
+      type: 'viewerHello',
+      sessionId: this.sessionId,
+      sessionToken: this.args.sessionToken,
+      pcid: this.pcid,
+      protocolVersion: 1,
+      protocolHello: { type: 'protocolHello', protocol: 'kestrival', version: 1, role: 'viewer', platform: capabilities.platform, capabilities },
+      capabilities,
+      localCandidates: localCandidates(this.boundPort()),
+    };
+  }
+
+  private sendHello(): void {
+    this.sendJson(this.hello(), this.rendezvous);
+  }
+
+  private onHelloTimer(): void {
+    if (!this.live || !this.socketOpen) return;
+    this.sendHello();
+    if (this.peer) this.punchBurst(this.host.clock.now() - this.startTime < this.host.timing.burstWindowMs ? 8 : 2);
+  }
+
+  punchBurst(rounds = 8): void {
+    if (!this.socketOpen || this.relaySelected) return;
+    const targets = this.candidates.length > 0 ? this.candidates : this.peer ? [this.peer] : [];
+    for (let r = 0; r < rounds; r++) {
+      for (const target of targets) {
+        this.sendJson({ type: 'punch', sessionId: this.sessionId, role: 'viewer', nonce: `${Date.now()}-${Math.random()}` }, target);
+      }
+    }
+  }
+
+  /** Send the close notice to the rendezvous endpoint and the peer. */
+  sendCloseNotice(reason: string): void {
+    const notice = { type: 'viewerClosed', sessionId: this.sessionId, role: 'viewer', reason: (reason || 'closed').slice(0, 256) };
+    for (let i = 0; i < 3; i++) {
+      this.sendJson(notice, this.rendezvous);
+      if (this.peer) this.sendJson(notice, this.peer);
+    }
+  }
+
+  /** Ask the peer for a key frame; false without a peer. */
+  sendForceKeyFrame(): boolean {
+    if (!this.peer) return false;
+    this.sendJson({ type: 'forceKeyframe', sessionId: this.sessionId, reason: 'decode-reference-recovery' }, this.peer);
+    return true;
+  }
+
+  /** Chunk and send one data message to the peer. */
+  sendData(text: string): boolean {
+    if (!this.peer || !this.socketOpen) return false;
+    const bytes = Buffer.from(text, 'utf8');
+    const id = nextMessageId(this.outgoingMessageId);
+    const chunks = chunkMessage(CHUNK_DATA, this.sessionId, id, bytes);
+    if (!chunks) return false;
+    this.outgoingMessageId = id;
+    const peer = this.peer;
+    for (const c of chunks) this.socket.send(c, peer.port, peer.address, () => {});
+    return true;
+  }
+
+  // ---- peers ----
+
+  setPeer(address: string | undefined, port: number | undefined, cause: string): void {
+    if (!address || !port) return;
+    const next = { address, port };
+    const previous = this.peer;
+    this.peer = next;
+    if (!this.candidates.some((c) => sameAddress(c, next))) this.candidates.unshift(next);
+    if (!sameAddress(previous, next) && !this.udpActive) {
+      this.host.status({ sessionId: this.sessionId, connected: false, upgraded: true, reason: cause || `UDP peer ${address}:${port}`, transport: 'udp-punching', pcid: this.pcid });
+    }
+  }
+
+  // ---- receiving ----
+
+  receive(msg: Buffer, from: Address): void {
+    if (isChunkDatagram(msg)) {
+      if (this.relaySelected && !sameAddress(from, this.relayEndpoint)) return;
+      const kind = msg[4];
+      if (kind === CHUNK_FRAME) this.receiveFrameChunk(msg, from);
+      else if (kind === CHUNK_DATA) this.receiveDataChunk(msg);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(msg.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (typeof value !== 'object' || value === null) return;
+    const m = value as Record<string, unknown>;
+    switch (m.type) {
+      case 'viewerReady':
+        this.rendezvousAddress = from;
+        if (!this.udpActive && !this.reliableRelayActive) {
+          this.host.status({ sessionId: this.sessionId, connected: false, upgraded: true, reason: 'waiting for UDP peer', transport: 'udp-ready', pcid: this.pcid });
+        }
+        return;
+      case 'relaySelected':
+        if (Number(m.sessionId) === this.sessionId) this.onRelaySelected(from);
+        return;
+      case 'punch':
+        if (Number(m.sessionId) !== this.sessionId || !from.address || this.relaySelected) return;
+        this.setPeer(from.address, from.port, 'UDP punch received');
+        this.punchBurst(4);
+        return;
+      case 'peer':
+        this.onPeer(m, from);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onRelaySelected(from: Address): void {
+    this.relaySelected = true;
+    this.rendezvousAddress = from;
+    this.relayEndpoint = from;
+    this.candidates = [from];
+    this.host.clock.clearInterval(this.fastPunchTimer);
+    this.fastPunchTimer = undefined;
+    this.setPeer(from.address, from.port, 'encrypted UDP relay selected');
+    if (this.reliableRelayOpening || this.host.hasRelayLink(this.sessionId)) return;
+    this.reliableRelayOpening = true;
+    this.host.status({ sessionId: this.sessionId, connected: false, upgraded: true, reason: 'Opening encrypted relay path', transport: 'udp-encrypted-relay', pcid: this.pcid });
+    this.host.openReliableRelay(this);
+  }
+
+  private onPeer(m: Record<string, unknown>, from: Address): void {
+    const host = validAddress(m.host);
+    if (!host) return;
+    this.rendezvousAddress = from;
+    const list: Address[] = [host];
+    if (Array.isArray(m.hostCandidates)) {
+      for (const entry of m.hostCandidates.slice(0, 64)) {
+        const a = validAddress(entry);
+        if (a && !list.some((c) => sameAddress(c, a))) list.push(a);
+      }
+    }
+    this.candidates = list;
+    this.relayEndpoint = this.rendezvousAddress ?? validAddress(m.relay) ?? this.relayEndpoint;
+    if (this.relaySelected) return;
+    this.setPeer(list[0].address, list[0].port, 'punching UDP peer');
+    if (!this.udpActive) {
+      this.host.status({ sessionId: this.sessionId, connected: false, upgraded: true, reason: 'punching UDP peer', transport: 'udp-punching', pcid: this.pcid });
+    }
+    this.punchStartTime = this.host.clock.now();
+    this.punchBurst(24);
+    const t = this.host.timing;
+    if (this.fastPunchTimer === undefined) {
+      this.fastPunchTimer = this.host.clock.setInterval(() => {
+        if (!this.live || !this.socketOpen || !this.peer) return;
+        this.punchBurst(this.host.clock.now() - this.punchStartTime < t.burstWindowMs ? 8 : 2);
+      }, t.fastPunchMs);
+    }
+    if (this.relaySelectTimer === undefined && this.relayEndpoint) {
+      this.relaySelectTimer = this.host.clock.setInterval(() => this.onRelaySelectTimer(), t.relaySelectMs);
+    }
+  }
+
+  private onRelaySelectTimer(): void {
+    if (!this.live || this.udpActive || !this.socketOpen) {
+      this.host.clock.clearInterval(this.relaySelectTimer);
+      return;
+    }
+    if (this.host.clock.now() - this.punchStartTime < this.host.timing.relaySelectAfterMs) return;
+    if (this.relayEndpoint) this.sendJson({ type: 'relaySelect', sessionId: this.sessionId, sessionToken: this.args.sessionToken }, this.relayEndpoint);
+  }
+
+  private receiveFrameChunk(msg: Buffer, from: Address): void {
+    const result = this.frames.accept(msg, this.host.clock.now());
+    for (const reason of result.drops) this.host.drop(this, reason);
+    if (!result.message) return;
+    if (this.reliableRelayActive) return;
+    const opened = unprotectVideoFrame(this.crypto, result.message);
+    if (!opened.ok) return this.frameWarning(opened.error);
+    this.setPeer(from.address, from.port, 'receiving UDP frames');
+    const now = this.host.clock.now();
+    const decoded = decodeRelayFramePayload(opened.value, now);
+    if (!decoded.ok) return this.frameWarning(decoded.error);
+    const age = frameAge(decoded.value, now);
+    if (age > this.host.staleLimitMs) {
+      this.staleCount += 1;
+      this.host.drop(this, 'stale');
+      if (this.staleCount <= 3 || this.staleCount % 30 === 0) {
+        this.host.status({ sessionId: this.sessionId, connected: true, warning: `dropped stale UDP frame ${Math.round(age)}ms`, transport: 'udp-p2p', pcid: this.pcid });
+      }
+      return;
+    }
+    this.staleCount = 0;
+    const becameActive = !this.udpActive;
+    this.udpActive = true;
+    this.frameCounter += 1;
+    this.host.frame(this, normalizeRelayFrame(decoded.value, this.frameCounter, 'udp-p2p', now), becameActive);
+  }
+
+  private frameWarning(message: string): void {
+    this.host.status({ sessionId: this.sessionId, connected: true, warning: `udp: ${message}`, transport: 'udp-p2p' });
+  }
+
+  private receiveDataChunk(msg: Buffer): void {
+    const result = this.dataMessages.accept(msg, this.host.clock.now());
+    if (!result.message) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(result.message.toString('utf8'));
+    } catch (err) {
+      return this.dataWarning(errorMessage(err));
+    }
+    if (typeof value === 'object' && value !== null && (value as Record<string, unknown>).type === 'aead_channel') {
+      const channel = (value as Record<string, unknown>).channel;
+      const expected = typeof channel === 'string' && channel !== '' ? channel : 'chat';
+      const opened = openChannelMessage(this.crypto, expected, value);
+      if (!opened.ok) return this.dataWarning(opened.error);
+      value = opened.value;
+    }
+    this.host.data(this, value);
+  }
+
+  private dataWarning(message: string): void {
+    this.host.status({ sessionId: this.sessionId, connected: true, warning: `udp data: ${message}`, transport: 'udp-p2p' });
+  }
+
+  // ---- teardown ----
+
+  private stopTimers(): void {
+    this.host.clock.clearInterval(this.helloTimer);
+    this.host.clock.clearInterval(this.fastPunchTimer);
+    this.host.clock.clearInterval(this.relaySelectTimer);
+    this.helloTimer = this.fastPunchTimer = this.relaySelectTimer = undefined;
+  }
+
+  /** Stop timers now and close the socket a little later (so a close notice can leave). */
+  shutdown(closeDelayMs: number): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTimers();
+    this.frames.clear();
+    this.dataMessages.clear();
+    const close = (): void => {
+      try {
+        this.socket.close();
+      } catch {
+        // already closed
+      }
+    };
+    if (closeDelayMs <= 0) close();
+    else this.host.clock.setTimeout(close, closeDelayMs);
+  }
+}

@@ -1,0 +1,426 @@
+// The embedded viewer's transports as the core's operation table uses them:
+// one UDP viewer and one relay viewer per session id, frame delivery toward
+// the remote window, reconnection and teardown, and input forwarding.
+import type { RelayStatusReport } from '../contracts/windows/client';
+import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/frames';
+import { systemClock, type Clock } from './clock';
+import type { ChannelKeySet } from './endpoint-crypto';
+import { sealChannelMessage } from './endpoint-crypto';
+import { endpointE2eeEnabled, h264Disabled, staleFrameLimitMs } from './env';
+import { FrameDelivery, type FrameHandOff } from './frame-queue';
+import { inputTransportOrder } from './input-order';
+import { RelayViewer, type RelayLinkHost } from './relay-link';
+import { ViewerReconnect, type TransportKind, type ViewerConnectArgs } from './reconnect';
+import { fail, ok, type Result } from './result';
+import { UDP_TIMING, UdpViewer, type UdpLinkHost, type UdpTiming } from './udp-link';
+
+export type ViewerNotification = 'onRelayFrame' | 'onRelayFrameDrop' | 'onRelayStatus' | 'onUdpData';
+
+/** What the service may know of a session besides the connect argument. */
+export interface ViewerSessionInfo {
+  serverUrl?: string;
+  channelKeys?: ChannelKeySet;
+  endpointE2ee?: boolean;
+}
+
+export interface ViewerServiceDeps {
+  /** Send a notification to the remote window; returning false (or throwing) means the window is gone. */
+  notify(name: ViewerNotification, value: unknown): void | boolean;
+  /** The datagram rendezvous endpoint of a server URL. */
+  rendezvous(serverUrl: string): { host: string; port: number };
+  /** The active server URL. */
+  serverUrl(): string;
+  /** Extra CA certificate (PEM) trusted for the relay upgrade besides the system's. */
+  trustedCaPem?: string;
+  env?: NodeJS.ProcessEnv;
+  log?(line: string): void;
+  /** The registered session of an id, for its server URL and key set. */
+  sessionLookup?(sessionId: number): ViewerSessionInfo | undefined;
+  clock?: Clock;
+  /** Test hooks: shorter timings. */
+  timing?: {
+    reconnectDelaysMs?: readonly number[];
+    udp?: Partial<UdpTiming>;
+    relayTimeoutMs?: number;
+    udpCloseDelayMs?: number;
+  };
+}
+
+export interface ConnectRelayArg {
+  sessionId: number;
+  pcid: string;
+  sessionToken: string;
+  channelKeys?: ChannelKeySet;
+  channelKeySet?: ChannelKeySet;
+  serverUrl?: string;
+}
+
+/** Reason of a close asked for by the window's `closeRelay`. */
+export const WINDOW_CLOSE_REASON = 'closed by remote window';
+export const UDP_CLOSE_DELAY_MS = 120;
+export const KEY_FRAME_REQUEST_SPACING_MS = 500;
+export const PLATFORM_SUFFIX = 'desktop-viewer';
+
+/** The capabilities record of the viewer hello. */
+export function viewerCapabilities(env: NodeJS.ProcessEnv, platform: string = process.platform): Record<string, unknown> {
+  const noH264 = h264Disabled(env);
+  const caps: Record<string, unknown> = {
+    platform: `${platform}-${PLATFORM_SUFFIX}`,
+    portableVideo: noH264,
+    udpP2p: true,
+    relay: false,
+    h264: !noH264,
+    input: true,
+    mouse: true,
+    keyboard: true,
+    fileTransfer: true,
+    chat: true,
+    videoAead: true,
+    channelAead: true,
+    relayFrameAck: true,
+  };
+  if (endpointE2eeEnabled(env)) {
+    caps.endpointE2ee = true;
+    caps.endpointE2eeAlgorithm = 'endpoint-e2ee-x25519-chacha20poly1305-v1';
+  }
+  caps.codecs = noH264 ? ['jpeg', 'rle-bgra', 'raw-bgra'] : ['h264', 'jpeg', 'rle-bgra', 'raw-bgra'];
+  caps.preferredCodec = noH264 ? 'jpeg' : 'h264';
+  return caps;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface ViewerService {
+  connectRelay(arg: ConnectRelayArg): Promise<{ ok: true }>;
+  sendRelayInput(arg: { sessionId: number; event: unknown }): boolean;
+  frameRendered(arg: { sessionId: number; deliveryId: number; needsKeyFrame?: boolean }): void;
+  sendUdpData(arg: { sessionId: number; payload?: unknown }): boolean;
+  closeRelay(arg: { sessionId: number }): true;
+  closeSession(sessionId: number, reason: string, options: { notifyServer: boolean }): void;
+  closeAll(reason: string): void;
+  dispose(): void;
+  /** Inspection for tests and diagnostics. */
+  readonly internals: ViewerServiceInternals;
+}
+
+export interface ViewerServiceInternals {
+  udpViewers: ReadonlyMap<number, UdpViewer>;
+  relayViewers: ReadonlyMap<number, RelayViewer>;
+  reconnect: ViewerReconnect;
+  delivery: FrameDelivery;
+  connectRelayViewer(args: ViewerConnectArgs, retry: boolean): Promise<Result<{ ok: true }>>;
+  requestKeyFrame(sessionId: number): void;
+}
+
+export function createViewerService(deps: ViewerServiceDeps): ViewerService {
+  const clock = deps.clock ?? systemClock;
+  const env = deps.env ?? process.env;
+  const udpTiming: UdpTiming = { ...UDP_TIMING, ...deps.timing?.udp };
+  const udpCloseDelay = deps.timing?.udpCloseDelayMs ?? UDP_CLOSE_DELAY_MS;
+  const udpViewers = new Map<number, UdpViewer>();
+  const relayViewers = new Map<number, RelayViewer>();
+  let disposed = false;
+
+  const log = (line: string): void => {
+    try {
+      deps.log?.(line);
+    } catch {}
+  };
+
+  /** Notifications to a closed window are dropped; false when it is gone. */
+  const send = (name: ViewerNotification, value: unknown): boolean => {
+    try {
+      return deps.notify(name, value) !== false;
+    } catch {
+      return false;
+    }
+  };
+  const status = (report: RelayStatusReport): void => {
+    send('onRelayStatus', report);
+  };
+
+  const reconnect = new ViewerReconnect({
+    clock,
+    status,
+    delaysMs: deps.timing?.reconnectDelaysMs,
+    connect: (kind: TransportKind, args) => (kind === 'relay' ? connectRelayViewer(args, true) : Promise.resolve(connectUdpViewer(args, true))),
+  });
+
+  const acknowledgeRelayPayload = (handOff: FrameHandOff): void => {
+    if (handOff.frame.transport !== 'relay') return;
+    const relay = relayViewers.get(handOff.sessionId);
+    if (!relay?.open) return;
+    relay.sendInput({ type: 'special', name: 'relay_frame_ack', sessionId: handOff.sessionId });
+  };
+
+  const delivery = new FrameDelivery({
+    clock,
+    send: (handOff) => send('onRelayFrame', handOff),
+    sendUnqueued: (handOff) => {
+      send('onRelayFrame', handOff);
+    },
+    acknowledge: acknowledgeRelayPayload,
+    requestKeyFrame: (sessionId) => requestKeyFrame(sessionId),
+  });
+
+  function requestKeyFrame(sessionId: number): void {
+    const udp = udpViewers.get(sessionId);
+    const relay = relayViewers.get(sessionId);
+    const active = udp ?? relay;
+    if (!active) return;
+    const now = clock.now();
+    if (now - active.recoveryTime < KEY_FRAME_REQUEST_SPACING_MS) return;
+    active.recoveryTime = now;
+    udp?.sendForceKeyFrame();
+    if (relay?.open) relay.sendInput({ type: 'special', name: 'video_refresh', sessionId });
+  }
+
+  function sessionInfo(sessionId: number): ViewerSessionInfo | undefined {
+    try {
+      return deps.sessionLookup?.(sessionId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function serverUrlFor(sessionId: number): string {
+    const fromSession = sessionInfo(sessionId)?.serverUrl;
+    return typeof fromSession === 'string' && fromSession.trim() !== '' ? fromSession : deps.serverUrl();
+  }
+
+  // ---- relay link ----
+
+  const relayHost: RelayLinkHost = {
+    now: () => clock.now(),
+    status,
+    isCurrent: (v) => relayViewers.get(v.sessionId) === v,
+    frame: (v, frame: NormalisedFrame) => {
+      reconnect.reset('relay', v.sessionId);
+      const udp = udpViewers.get(v.sessionId);
+      if (udp) udp.reliableRelayActive = true;
+      delivery.sendRemoteFrame({ sessionId: v.sessionId, pcid: v.pcid, frame });
+    },
+    chat: (v, value) => {
+      send('onUdpData', { sessionId: v.sessionId, pcid: v.pcid, value });
+    },
+    lost: (v, reason) => {
+      if (relayViewers.get(v.sessionId) !== v) return;
+      closeRelayViewer(v.sessionId, reason);
+      reconnect.schedule('relay', v.sessionId, reason);
+    },
+    fatal: (v, reason) => {
+      if (relayViewers.get(v.sessionId) !== v) return;
+      reconnect.forget(v.sessionId);
+      closeRelayViewer(v.sessionId, reason);
+    },
+  };
+
+  async function connectRelayViewer(args: ViewerConnectArgs, retry: boolean): Promise<Result<{ ok: true }>> {
+    const sessionId = Number(args.sessionId);
+    if (!sessionId || disposed) return fail('Missing session id');
+    reconnect.remember('relay', args, retry);
+    closeRelayViewer(sessionId, 'reconnecting');
+    const viewer = new RelayViewer(
+      { sessionId, pcid: String(args.pcid ?? ''), sessionToken: String(args.sessionToken ?? ''), channelKeys: args.channelKeys ?? {} },
+      relayHost,
+    );
+    relayViewers.set(sessionId, viewer);
+    const result = await viewer.connect({ serverUrl: serverUrlFor(sessionId), trustedCaPem: deps.trustedCaPem, timeoutMs: deps.timing?.relayTimeoutMs });
+    if (!result.ok) {
+      if (relayViewers.get(sessionId) === viewer) closeRelayViewer(sessionId, 'Relay connection failed');
+      log(`relay ${sessionId}: ${result.error}`);
+      return result;
+    }
+    return ok({ ok: true });
+  }
+
+  function closeRelayViewer(sessionId: number, reason = 'closed'): void {
+    const viewer = relayViewers.get(sessionId);
+    if (!viewer) return;
+    delivery.drop(sessionId);
+    relayViewers.delete(sessionId);
+    viewer.shutdown();
+    status({ sessionId, connected: false, reason });
+  }
+
+  // ---- UDP link ----
+
+  const udpHost: UdpLinkHost = {
+    clock,
+    timing: udpTiming,
+    staleLimitMs: staleFrameLimitMs(env),
+    capabilities: viewerCapabilities(env),
+    status,
+    isCurrent: (v) => udpViewers.get(v.sessionId) === v,
+    frame: (v, frame, becameActive) => {
+      reconnect.reset('udp', v.sessionId);
+      delivery.sendRemoteFrame({ sessionId: v.sessionId, pcid: v.pcid, frame });
+      if (becameActive && udpViewers.get(v.sessionId) === v) {
+        status({ sessionId: v.sessionId, connected: true, paired: true, transport: 'udp-p2p', pcid: v.pcid });
+      }
+    },
+    data: (v, value) => {
+      send('onUdpData', { sessionId: v.sessionId, pcid: v.pcid, value });
+    },
+    drop: (v, reason: FrameDropReason) => {
+      v.dropCount += 1;
+      const count = v.dropCount;
+      if (count <= 5 || count % 30 === 0) send('onRelayFrameDrop', { sessionId: v.sessionId, pcid: v.pcid, reason, count });
+    },
+    socketError: (v, message) => {
+      if (udpViewers.get(v.sessionId) !== v) return;
+      closeUdpViewer(v.sessionId, message, false);
+      reconnect.schedule('udp', v.sessionId, message);
+    },
+    hasRelayLink: (sessionId) => relayViewers.has(sessionId),
+    openReliableRelay: (v) => {
+      void connectRelayViewer(v.args, false).then((result) => {
+        if (result.ok || udpViewers.get(v.sessionId) !== v) return;
+        reconnect.schedule('relay', v.sessionId, result.error);
+        status({ sessionId: v.sessionId, connected: false, warning: `reliable relay: ${result.error}`, transport: 'udp-encrypted-relay' });
+      });
+    },
+  };
+
+  function connectUdpViewer(args: ViewerConnectArgs, retry: boolean): Result<{ ok: true }> {
+    const sessionId = Number(args.sessionId);
+    if (!sessionId || disposed) return fail('Missing session id');
+    reconnect.remember('udp', args, retry);
+    const pcid = String(args.pcid ?? '');
+    const stale = new Set<number>();
+    for (const [id, v] of udpViewers) if (id !== sessionId && v.pcid === pcid) stale.add(id);
+    for (const [id, v] of relayViewers) if (id !== sessionId && v.pcid === pcid) stale.add(id);
+    for (const id of stale) {
+      reconnect.forget(id);
+      closeUdpViewer(id, 'replaced by reconnect', false);
+      closeRelayViewer(id, 'replaced by reconnect');
+    }
+    closeUdpViewer(sessionId, 'reconnecting', false);
+    let endpoint: { host: string; port: number };
+    try {
+      endpoint = deps.rendezvous(serverUrlFor(sessionId));
+    } catch (err) {
+      return fail(err instanceof Error ? err.message : String(err));
+    }
+    const viewer = new UdpViewer(
+      { sessionId, pcid, sessionToken: String(args.sessionToken ?? ''), channelKeys: args.channelKeys ?? {} },
+      { address: endpoint.host, port: endpoint.port },
+      udpHost,
+    );
+    udpViewers.set(sessionId, viewer);
+    status({ sessionId, connected: false, upgraded: true, reason: 'opening UDP socket', transport: 'udp-starting', pcid });
+    viewer.start();
+    return ok({ ok: true });
+  }
+
+  function closeUdpViewer(sessionId: number, reason = 'closed', notice = false): void {
+    const viewer = udpViewers.get(sessionId);
+    if (!viewer) return;
+    if (notice) viewer.sendCloseNotice(reason);
+    delivery.drop(sessionId);
+    udpViewers.delete(sessionId);
+    viewer.shutdown(udpCloseDelay);
+    status({ sessionId, connected: false, reason, transport: 'udp-closed' });
+  }
+
+  // ---- operations ----
+
+  function connectArgs(arg: ConnectRelayArg): ViewerConnectArgs {
+    const a = isRecord(arg) ? arg : ({} as ConnectRelayArg);
+    const sessionId = Number(a.sessionId) || 0;
+    const keys = isRecord(a.channelKeys) ? a.channelKeys : isRecord(a.channelKeySet) ? a.channelKeySet : sessionInfo(sessionId)?.channelKeys;
+    return { sessionId, pcid: String(a.pcid ?? ''), sessionToken: String(a.sessionToken ?? ''), channelKeys: isRecord(keys) ? keys : {} };
+  }
+
+  function closeSession(sessionId: number, reason: string, options: { notifyServer: boolean }): void {
+    reconnect.forget(sessionId);
+    closeUdpViewer(sessionId, reason, options.notifyServer);
+    closeRelayViewer(sessionId, reason);
+  }
+
+  function closeAll(reason: string): void {
+    const ids = new Set<number>([...udpViewers.keys(), ...relayViewers.keys()]);
+    reconnect.forgetAll();
+    for (const id of ids) closeSession(id, reason, { notifyServer: false });
+  }
+
+  return {
+    async connectRelay(arg) {
+      const args = connectArgs(arg);
+      const result = connectUdpViewer(args, false);
+      if (!result.ok) {
+        status({ sessionId: args.sessionId, connected: false, reason: `udp: ${result.error}`, transport: 'udp-failed' });
+        throw new Error(result.error);
+      }
+      return { ok: true };
+    },
+
+    sendRelayInput(arg) {
+      const sessionId = Number(isRecord(arg) ? arg.sessionId : 0) || 0;
+      const raw = isRecord(arg) && isRecord(arg.event) ? arg.event : {};
+      const event: Record<string, unknown> = { ...raw, sessionId };
+      for (const transport of inputTransportOrder(event.type)) {
+        if (transport === 'udp') {
+          const udp = udpViewers.get(sessionId);
+          if (!udp?.peer) continue;
+          const sealed = sealChannelMessage(udp.crypto, 'input', event);
+          const error = !sealed.ok
+            ? sealed.error
+            : udp.sendData(JSON.stringify({ type: 'input', sessionId, payload: JSON.stringify(sealed.value) }))
+              ? null
+              : 'UDP input message not sent';
+          if (error === null) return true;
+          status({ sessionId, connected: false, warning: error, transport: 'udp-p2p' });
+        } else {
+          const relay = relayViewers.get(sessionId);
+          if (!relay?.open) continue;
+          const sent = relay.sendInput(event);
+          if (sent.ok) return true;
+          status({ sessionId, connected: false, warning: sent.error, transport: 'relay' });
+        }
+      }
+      return false;
+    },
+
+    frameRendered(arg) {
+      if (!isRecord(arg)) return;
+      const sessionId = Number(arg.sessionId) || 0;
+      if (arg.needsKeyFrame === true) requestKeyFrame(sessionId);
+      delivery.acknowledge(sessionId, Number(arg.deliveryId));
+    },
+
+    sendUdpData(arg) {
+      if (!isRecord(arg)) return false;
+      const udp = udpViewers.get(Number(arg.sessionId) || 0);
+      if (!udp) return false;
+      const payload = arg.payload;
+      const text = typeof payload === 'string' ? payload : JSON.stringify(payload ?? {});
+      return udp.sendData(text ?? '{}');
+    },
+
+    closeRelay(arg) {
+      const sessionId = Number(isRecord(arg) ? arg.sessionId : 0) || 0;
+      closeSession(sessionId, WINDOW_CLOSE_REASON, { notifyServer: true });
+      return true;
+    },
+
+    closeSession,
+    closeAll,
+
+    dispose() {
+      if (disposed) return;
+      closeAll('closed');
+      disposed = true;
+      delivery.dropAll();
+    },
+
+    internals: {
+      udpViewers,
+      relayViewers,
+      reconnect,
+      delivery,
+      connectRelayViewer,
+      requestKeyFrame,
+    },
+  };
+}
