@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 /** Context labels and AAD tag; both ends of a session must use the same values. */
 export const VIDEO_CONTEXT_LABEL = 'Kestrival/video-aead/v1\0';
 export const CHANNEL_CONTEXT_LABEL = 'Kestrival/channel-aead/v1\0';
-export const CHANNEL_AAD_TAG = 'KVCH1';
+export const CHANNEL_AAD_TAG = 'KSTC1';
 
 export const VIDEO_MAGIC = 'QXV2';
 const REPLAY_WINDOW = 1024;

@@ -50,6 +50,10 @@ export interface EndpointOptions {
   udpHost: string;
   serverUdpPort: number;
   pcid: () => string;
+  /** Device credential sent in the host hello. */
+  deviceSecret: () => string;
+  /** The server announced a session: fetch the session list now. */
+  onSessionAnnounced?: () => void;
   desktop: SyntheticDesktop;
   frameKind: FrameKind;
   fps: number;
@@ -59,7 +63,8 @@ export interface EndpointOptions {
   log?: (line: string) => void;
 }
 
-const HELLO_INTERVAL_MS = 250;
+const PUNCH_INTERVAL_MS = 250;
+const HOST_HELLO_INTERVAL_MS = 1000;
 const RELAY_RETRY_MS = 1000;
 /** Relay frames sent and not yet acknowledged; one while no viewer has spoken on the link. */
 const RELAY_WINDOW = 3;
@@ -115,7 +120,7 @@ class HostSession {
       send: (payloads) => this.sendPayloads(payloads),
       error: (message) => endpoint.log(`session ${info.sessionId}: ${message}`),
     }, endpoint.options.h264Encoder);
-    this.helloTimer = setInterval(() => this.hello(), HELLO_INTERVAL_MS);
+    this.helloTimer = setInterval(() => this.hello(), PUNCH_INTERVAL_MS);
     this.helloTimer.unref();
     this.hello();
     this.openRelay();
@@ -123,15 +128,6 @@ class HostSession {
 
   private hello(): void {
     if (this.closed) return;
-    this.endpoint.sendJson(this.endpoint.server, {
-      type: 'hostHello',
-      role: 'host',
-      sessionId: this.info.sessionId,
-      sessionToken: this.info.hostToken,
-      pcid: this.endpoint.options.pcid(),
-      protocolVersion: 1,
-      localCandidates: this.endpoint.localCandidates(),
-    });
     if (this.peer && !this.relayEndpoint) this.punch(2);
   }
 
@@ -329,6 +325,7 @@ export class Endpoint {
   readonly server: Address;
   private closed = false;
   private ended = new Set<number>();
+  private helloTimer: NodeJS.Timeout | null = null;
 
   private constructor(readonly options: EndpointOptions) {
     this.server = { address: options.udpHost, port: options.serverUdpPort };
@@ -351,6 +348,9 @@ export class Endpoint {
     }
     endpoint.socket.on('message', (message, rinfo) => endpoint.receive(message, { address: rinfo.address, port: rinfo.port }));
     endpoint.socket.on('error', (error) => endpoint.log(`datagram socket: ${error.message}`));
+    endpoint.helloTimer = setInterval(() => endpoint.hostHello(), HOST_HELLO_INTERVAL_MS);
+    endpoint.helloTimer.unref();
+    endpoint.hostHello();
     return endpoint;
   }
 
@@ -366,6 +366,14 @@ export class Endpoint {
     const port = this.port;
     const list = localCandidates(port);
     return list.length ? list : [{ address: this.options.udpHost, port }];
+  }
+
+  /** Registers this socket with the server's datagram service. */
+  hostHello(): void {
+    const deviceSecret = this.options.deviceSecret();
+    const pcid = this.options.pcid();
+    if (this.closed || !deviceSecret || !pcid) return;
+    this.sendJson(this.server, { type: 'hostHello', pcid, deviceSecret, localCandidates: this.localCandidates() });
   }
 
   reject(sessionId: number, transport: 'udp' | 'relay', error: string): void {
@@ -438,6 +446,10 @@ export class Endpoint {
       this.routeTechnicianDatagram(record, from);
       return;
     }
+    if (viaServer && (type === 'hostSession' || type === 'hostReady')) {
+      this.options.onSessionAnnounced?.();
+      return;
+    }
     const session = this.sessions.get(Number(record.sessionId));
     if (!session) return;
     switch (type) {
@@ -459,6 +471,10 @@ export class Endpoint {
       case 'relaySelected':
         if (!viaServer) return;
         session.relayEndpoint = from;
+        return;
+      case 'sessionEnded':
+        if (!viaServer) return;
+        this.endSession(session.info.sessionId, typeof record.reason === 'string' ? record.reason : 'ended');
         return;
       case 'punch':
         if (viaServer) session.relayEndpoint ??= from;
@@ -512,6 +528,7 @@ export class Endpoint {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
+    if (this.helloTimer) clearInterval(this.helloTimer);
     for (const session of this.sessions.values()) session.close();
     this.sessions.clear();
     return new Promise((resolve) => this.socket.close(() => resolve()));

@@ -1,24 +1,24 @@
 // Stand-in agent service and endpoint for the demo and the tests.
 //
-// Details agreed with the stand-in connection server (the contract leaves them open):
-// - Registration: POST /api/devices/register with the body of the browser-preview
-//   registration plus `randomPassword` (the service's generated password) and
-//   `staticSupportPasswordHash` (the fixed password's verifier; the clear fixed
-//   password is never sent, `staticSupportPassword` is ""), `incomingDisabled`.
-//   The answer's `device.pcid` is the PCID; a `randomPassword` in the answer, when
-//   present, replaces the generated one.
-// - Sessions: the service polls POST /api/devices/heartbeat {pcid, incomingDisabled}
-//   with `x-device-password` every second; the answer's `sessions` lists the
-//   sessions it serves: {sessionId, channelKeys, hostToken, client?}. A session
-//   that leaves the list has ended.
-// - Relay: GET /relay?role=host&sessionId={id} with `x-session-token: {hostToken}`;
+// Details agreed with the stand-in connection server (the contract leaves them open;
+// the server's side is written down in src/contracts/server.ts):
+// - Registration: POST /api/devices/register with the registration body of the
+//   client's browser-preview mode (`staticSupportPassword` always ""), and the
+//   header `x-device-secret` once the server has issued a device secret. The
+//   answer carries `pcid`, `deviceSecret` and, when the server issued one, a new
+//   `randomPassword`; `reinitialized` true asks for a new one (password rotation).
+//   The device secret is kept owner-only in agent-identity.json.
+// - Sessions: GET /api/host/sessions with `x-device-secret`, polled every second
+//   and at once when a "hostSession" datagram announces one; a session that
+//   leaves the list, or a "sessionEnded" datagram, ends it. The poll is also the
+//   service's heartbeat.
+// - Relay: GET /relay?role=host&sessionId={id} with `x-host-token: {hostToken}`;
 //   a "QXPAIR" line from the server tells the host that the viewer has joined.
-// - Datagrams: the host sends {type "hostHello", role "host", sessionId,
-//   sessionToken: hostToken, pcid, protocolVersion 1, localCandidates} to the
-//   server's datagram port every 250 ms. The server introduces the viewer with
-//   {type "peer", sessionId, viewer {address, port}, viewerCandidates}, and sends
-//   {type "relaySelected", sessionId} when the viewer chose the datagram relay;
-//   from then on the host sends its chunks to the sender of that datagram.
+// - Datagrams: {type "hostHello", pcid, deviceSecret, localCandidates} to the
+//   server's datagram port every second. The server introduces the viewer with
+//   {type "peer", role "host", sessionId, viewer, viewerCandidates, relay}, and
+//   sends "relaySelected" when the viewer chose the datagram relay; from then on
+//   the host sends its chunks to the sender of that datagram.
 // - blockDirectUdp: the stand-in ignores every datagram that does not come from
 //   the server's datagram port and sends none directly, so only the relays work.
 import { randomBytes, randomUUID, randomInt } from 'node:crypto';
@@ -39,7 +39,7 @@ import { Endpoint, type HostSessionInfo, type InputLogEntry, type RejectionLogEn
 import { parseSettingsBody, readJson, writeJsonAtomic, type StoredSettings } from './files';
 import { h264EncoderAvailable, H264_MISSING_MESSAGE } from './h264';
 import { FRAME_KINDS, isH264Kind, type FrameKind } from './payloads';
-import { postJson } from './server-api';
+import { requestJson } from './server-api';
 
 export type { FrameKind } from './payloads';
 export type { TechnicianHook, InputLogEntry, RejectionLogEntry, HostSessionInfo } from './endpoint';
@@ -100,7 +100,7 @@ class AgentService implements StandInAgent {
   private incomingDisabled = false;
   private registered = false;
   private lastError = 'Agent is not registered with the server yet.';
-  private identity = { installUuid: '', identityUuid: '', managerPublicKey: '' };
+  private identity = { installUuid: '', identityUuid: '', managerPublicKey: '', deviceSecret: '' };
   private control: Server | null = null;
   private endpoint: Endpoint | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -150,6 +150,7 @@ class AgentService implements StandInAgent {
     const dir = this.options.dataDir;
     const state = await readJson(dir, AGENT_STATE_FILE);
     if (state && typeof state.pcid === 'string') this.pcid = state.pcid;
+    if (state && typeof state.password === 'string' && state.password) this.currentPassword = state.password;
     const settings = await readJson(dir, AGENT_SETTINGS_FILE);
     if (settings) {
       if (typeof settings.serverUrl === 'string' && settings.serverUrl) this.settings.serverUrl = settings.serverUrl;
@@ -162,6 +163,7 @@ class AgentService implements StandInAgent {
       installUuid: typeof identity?.installUuid === 'string' ? identity.installUuid : randomUUID(),
       identityUuid: typeof identity?.identityUuid === 'string' ? identity.identityUuid : randomUUID(),
       managerPublicKey: typeof identity?.managerPublicKey === 'string' ? identity.managerPublicKey : randomBytes(32).toString('hex'),
+      deviceSecret: typeof identity?.deviceSecret === 'string' ? identity.deviceSecret : '',
     };
     await writeJsonAtomic(dir, IDENTITY_FILE, this.identity, 0o600);
   }
@@ -180,7 +182,8 @@ class AgentService implements StandInAgent {
   }
 
   private async register(reinitialized: boolean): Promise<void> {
-    const answer = await postJson(
+    const answer = await requestJson(
+      'POST',
       this.settings.serverUrl,
       '/api/devices/register',
       {
@@ -199,12 +202,9 @@ class AgentService implements StandInAgent {
         },
         disableRandomPassword: this.settings.disableRandomPassword,
         staticSupportPassword: '',
-        staticSupportPasswordHash: this.settings.staticSupportPasswordHash,
-        randomPassword: this.currentPassword,
-        incomingDisabled: this.incomingDisabled,
         reinitialized,
       },
-      {},
+      this.identity.deviceSecret ? { 'x-device-secret': this.identity.deviceSecret } : {},
       this.options.serverCertPem,
       this.httpsAgent,
     );
@@ -213,6 +213,10 @@ class AgentService implements StandInAgent {
     if (!/^\d{6,12}$/.test(pcid.trim())) throw new Error('Computer registration returned no PCID');
     this.pcid = pcid.trim();
     if (typeof answer.randomPassword === 'string' && answer.randomPassword) this.currentPassword = answer.randomPassword;
+    if (typeof answer.deviceSecret === 'string' && answer.deviceSecret && answer.deviceSecret !== this.identity.deviceSecret) {
+      this.identity.deviceSecret = answer.deviceSecret;
+      await writeJsonAtomic(this.options.dataDir, IDENTITY_FILE, this.identity, 0o600);
+    }
     this.registered = true;
     this.lastError = '';
     await this.writeState();
@@ -235,11 +239,12 @@ class AgentService implements StandInAgent {
     this.polling = true;
     try {
       if (!this.registered && !(await this.registerSafely(false))) return;
-      const answer = await postJson(
+      const answer = await requestJson(
+        'GET',
         this.settings.serverUrl,
-        '/api/devices/heartbeat',
-        { pcid: this.pcid, incomingDisabled: this.incomingDisabled },
-        { 'x-device-password': this.currentPassword },
+        '/api/host/sessions',
+        undefined,
+        { 'x-device-secret': this.identity.deviceSecret },
         this.options.serverCertPem,
         this.httpsAgent,
       );
@@ -257,7 +262,7 @@ class AgentService implements StandInAgent {
       this.endpoint?.updateSessions(this.incomingDisabled ? [] : sessions);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      if (/not found/i.test(message)) this.registered = false;
+      if (/not found|credential/i.test(message)) this.registered = false;
       this.log(`heartbeat failed: ${message}`);
     } finally {
       this.polling = false;
@@ -274,6 +279,8 @@ class AgentService implements StandInAgent {
       udpHost: o.udpHost ?? '127.0.0.1',
       serverUdpPort: o.serverUdpPort,
       pcid: () => this.pcid,
+      deviceSecret: () => this.identity.deviceSecret,
+      onSessionAnnounced: () => void this.poll(),
       desktop: this.desktop,
       frameKind: o.frameKind ?? 'jpeg',
       fps: o.fps ?? 15,
@@ -315,10 +322,12 @@ class AgentService implements StandInAgent {
     this.httpsAgent.destroy();
   }
 
+  /** A new generated password: issued by the server at re-registration, else made here. */
   async rotatePassword(): Promise<void> {
-    this.currentPassword = generatePassword();
-    await this.writeState();
+    const before = this.currentPassword;
     if (this.running) await this.registerSafely(true);
+    if (this.currentPassword === before) this.currentPassword = generatePassword();
+    await this.writeState();
   }
 
   private async handle(action: AgentControlAction, body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -342,10 +351,9 @@ class AgentService implements StandInAgent {
         if (!/^https?:\/\/[^\s/]+/i.test(serverUrl)) return { ok: false, error: 'Invalid server URL' };
         this.settings.serverUrl = serverUrl;
         await this.saveSettings();
-        this.currentPassword = generatePassword();
-        await this.writeState();
+        const before = this.currentPassword;
         if (!(await this.registerSafely(true))) return { ok: false, error: this.lastError };
-        return { ok: true, rotated: true };
+        return { ok: true, rotated: this.currentPassword !== before };
       }
       case '/settings': {
         const parsed = parseSettingsBody(body, this.settings);

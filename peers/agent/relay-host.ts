@@ -49,7 +49,7 @@ export class RelayHostLink {
         method: 'GET',
         agent: false,
         ca: o.ca,
-        headers: { Connection: 'Upgrade', Upgrade: 'kestrival-relay', 'x-session-token': o.hostToken },
+        headers: { Connection: 'Upgrade', Upgrade: 'kestrival-relay', 'x-host-token': o.hostToken },
       });
       const timer = setTimeout(() => fail('Relay connection timed out'), o.timeoutMs ?? 15000);
       req.on('error', () => fail('Relay connection failed'));

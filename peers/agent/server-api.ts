@@ -5,7 +5,8 @@ import http from 'node:http';
 
 const BODY_LIMIT = 1024 * 1024;
 
-export async function postJson(
+export async function requestJson(
+  method: 'GET' | 'POST',
   serverUrl: string,
   path: string,
   body: unknown,
@@ -15,17 +16,20 @@ export async function postJson(
   timeoutMs = 5000,
 ): Promise<Record<string, unknown>> {
   const url = new URL(path, new URL(serverUrl).origin);
-  const text = JSON.stringify(body);
+  const text = method === 'GET' ? '' : JSON.stringify(body);
   const lib = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const req = lib.request(
       url,
       {
-        method: 'POST',
+        method,
         ca,
         agent: url.protocol === 'https:' ? agent : undefined,
         timeout: timeoutMs,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
+        headers:
+          method === 'GET'
+            ? headers
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
       },
       (res) => {
         let received = '';
