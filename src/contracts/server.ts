@@ -84,18 +84,22 @@ export interface LoginRequest {
   email: string;
   password: string;
   /** Authenticator code, when the account has two-factor sign-in. */
-  code?: string;
+  twoFactorCode?: string;
 }
+/** Sign-in answer: the account token and the account state. */
 export interface LoginResponse {
   token: string;
-  user: ServerUser;
-  account: ServerAccount;
+  state: StateResponse;
 }
 export interface RegisterRequest {
+  name?: string;
+  accountName?: string;
   email: string;
   password: string;
-  name?: string;
+  twoFactorCode?: string;
+  twoFactorRequired?: boolean;
 }
+/** The stand-in signs a new account in at once (no verification e-mail). */
 export type RegisterResponse = LoginResponse;
 
 /** GET /api/state */
@@ -213,13 +217,16 @@ export interface ViewerCapabilities {
   preferredCodec: string;
 }
 
-export type ConnectClient = 'desktop-viewer' | 'technician';
+/** The `client` text of the desktop viewer's connect; the command center sends "technician". */
+export const DESKTOP_VIEWER_CLIENT = 'desktop-viewer';
+export const TECHNICIAN_CLIENT = 'technician';
+export type ConnectClient = typeof DESKTOP_VIEWER_CLIENT | typeof TECHNICIAN_CLIENT;
 
 /** POST /api/connect */
 export interface ConnectRequest {
   pcid: string;
   quality?: string;
-  client: ConnectClient | string;
+  client: ConnectClient;
   transport: 'udp-p2p';
   initiatorPcid: string;
   viewerIdentity: string;

@@ -1,0 +1,517 @@
+// The JSON API of the stand-in connection server.
+
+import { createHmac } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  DESKTOP_VIEWER_CLIENT,
+  TECHNICIAN_CLIENT,
+  type AdminGrant,
+  type ChannelKeySet,
+  type ConnectResponse,
+  type ConnectionConfig,
+  type DeviceRegisterResponse,
+  type HostSession,
+  type LoginResponse,
+  type StateResponse,
+  type ViewerCapabilities,
+} from '../../src/contracts/server';
+import { ApiError, bearer, bool, header, onlyFields, readJsonBody, sendJson, text, type Json } from './http';
+import { digest, hashPassword, newPcid, newSupportPassword, newToken, sameSecret, verifyPassword } from './secrets';
+import type { DeviceRecord, SessionRecord, Store, UserRecord } from './store';
+
+export interface ApiContext {
+  store: Store;
+  url: () => string;
+  udpPort: () => number;
+  release: { version: string; windowsUrl: string; linuxUrl: string };
+  sessionCreated(session: SessionRecord): void;
+  endSession(session: SessionRecord, reason: string): void;
+}
+
+const PCID_FORM = /^\d{6,12}$/;
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const CAPABILITY_NAME = /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9]+)+$/;
+const GRANT_LIFETIME_MS = 10 * 60_000;
+const QUICK_LINK_LIFETIME_MS = 15 * 60_000;
+const TECHNICIAN_PASSWORD_REQUIRED =
+  'The current device password is required for the technician channel. Refresh the saved computer password and try again.';
+const LOGIN_WINDOW_MS = 60_000;
+const LOGIN_FAILURES_ALLOWED = 10;
+
+const VIEWER_CAPABILITY_KEYS: readonly (keyof ViewerCapabilities)[] = [
+  'platform', 'portableVideo', 'udpP2p', 'relay', 'h264', 'input', 'mouse', 'keyboard', 'fileTransfer', 'chat',
+  'videoAead', 'channelAead', 'relayFrameAck', 'endpointE2ee', 'endpointE2eeAlgorithm', 'codecs', 'preferredCodec',
+];
+
+type Handler = (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void>;
+
+export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean> {
+  const { store } = ctx;
+  const loginFailures = new Map<string, number[]>();
+
+  const requireUser = (req: IncomingMessage): UserRecord => {
+    const token = bearer(req);
+    const user = token ? store.userByToken(token) : undefined;
+    if (!user) throw new ApiError(401, 'Sign in required');
+    return user;
+  };
+  const optionalUser = (req: IncomingMessage): UserRecord | undefined => {
+    const token = bearer(req);
+    if (!token) return undefined;
+    const user = store.userByToken(token);
+    if (!user) throw new ApiError(401, 'Sign in required');
+    return user;
+  };
+  const deviceFor = (pcidText: string): DeviceRecord => {
+    const pcid = pcidText.trim();
+    const device = PCID_FORM.test(pcid) ? store.devices.get(pcid) : undefined;
+    if (!device) throw new ApiError(404, 'PCID was not found');
+    return device;
+  };
+  const devicePasswordMatches = async (device: DeviceRecord, password: string): Promise<boolean> => {
+    if (!password) return false;
+    if (!device.randomPasswordDisabled && (await verifyPassword(password, device.randomPasswordHash))) return true;
+    return verifyPassword(password, device.staticPasswordHash);
+  };
+  const hostDevice = (req: IncomingMessage): DeviceRecord => {
+    const secret = header(req, 'x-device-secret');
+    if (secret) {
+      const wanted = digest(secret);
+      for (const device of store.devices.values()) if (device.secretDigest === wanted) return device;
+    }
+    throw new ApiError(401, 'Device credential is not available');
+  };
+  const stateFor = (user: UserRecord): StateResponse => {
+    const devices = [...store.devices.values()].filter((d) => d.accountId === user.accountId);
+    const presence: Record<string, boolean> = {};
+    for (const d of devices) presence[d.pcid] = store.deviceOnline(d);
+    return {
+      groups: [{ id: null, name: 'My Computers' }],
+      devices: devices.map((d) => store.publicDevice(d)),
+      savedComputers: [],
+      recentConnections: [],
+      presence,
+      account: store.accounts.get(user.accountId),
+      user: store.publicUser(user),
+    };
+  };
+  const signIn = (user: UserRecord): LoginResponse => {
+    const token = newToken();
+    store.tokens.set(token, user.id);
+    return { token, state: stateFor(user) };
+  };
+  const sessionById = (idText: string): SessionRecord => {
+    const id = Number(idText);
+    const session = Number.isSafeInteger(id) && id > 0 ? store.sessions.get(id) : undefined;
+    if (!session) throw new ApiError(404, 'Session not found');
+    return session;
+  };
+  const authoriseSession = (req: IncomingMessage, session: SessionRecord): void => {
+    const token = header(req, 'x-session-token');
+    if (token) {
+      if (!sameSecret(token, session.sessionToken)) throw new ApiError(401, 'Invalid session token');
+      return;
+    }
+    const user = bearer(req) ? store.userByToken(bearer(req)) : undefined;
+    if (!user || session.accountId === null || user.accountId !== session.accountId) {
+      throw new ApiError(401, 'Invalid session token');
+    }
+  };
+
+  const routes: [string, RegExp, Handler][] = [
+    ['POST', /^\/api\/auth\/login$/, async (req, res) => {
+      const body = await readJsonBody(req);
+      onlyFields(body, ['email', 'password', 'twoFactorCode']);
+      const email = text(body, 'email', { max: 320 }).trim().toLowerCase();
+      const password = text(body, 'password', { max: 1024 });
+      text(body, 'twoFactorCode', { max: 64 });
+      if (!EMAIL_FORM.test(email)) throw new ApiError(400, 'Enter a valid email address');
+      const now = Date.now();
+      const recent = (loginFailures.get(email) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
+      if (recent.length >= LOGIN_FAILURES_ALLOWED) {
+        const retryAfter = Math.ceil((LOGIN_WINDOW_MS - (now - recent[0])) / 1000);
+        throw new ApiError(429, 'Too many sign-in attempts', { retryAfter });
+      }
+      const user = store.userByEmail(email);
+      if (!user || !(await verifyPassword(password, user.passwordHash))) {
+        loginFailures.set(email, [...recent, now]);
+        throw new ApiError(401, 'Invalid email or password');
+      }
+      loginFailures.delete(email);
+      sendJson(res, 200, signIn(user));
+    }],
+    ['POST', /^\/api\/auth\/register$/, async (req, res) => {
+      const body = await readJsonBody(req);
+      onlyFields(body, ['name', 'accountName', 'email', 'password', 'twoFactorCode', 'twoFactorRequired']);
+      const email = text(body, 'email', { max: 320 }).trim().toLowerCase();
+      const password = text(body, 'password', { max: 1024 });
+      if (!EMAIL_FORM.test(email)) throw new ApiError(400, 'Enter a valid email address');
+      if (password.length < 8) throw new ApiError(400, 'Use a password of at least 8 characters');
+      if (store.userByEmail(email)) throw new ApiError(409, 'Email is already registered');
+      const user = await createAccount(store, {
+        email,
+        password,
+        name: text(body, 'name', { max: 200 }),
+        accountName: text(body, 'accountName', { max: 200 }),
+      });
+      sendJson(res, 200, signIn(user));
+    }],
+    ['GET', /^\/api\/state$/, async (req, res) => {
+      sendJson(res, 200, stateFor(requireUser(req)));
+    }],
+    ['POST', /^\/api\/devices\/register$/, async (req, res) => {
+      const body = await readJsonBody(req);
+      onlyFields(body, [
+        'installUuid', 'cachedPcid', 'displayName', 'platform', 'osVersion', 'appVersion', 'identityHints',
+        'disableRandomPassword', 'staticSupportPassword', 'reinitialized',
+      ]);
+      const installUuid = text(body, 'installUuid', { max: 128, required: true });
+      const hints = body.identityHints;
+      if (hints !== undefined && (hints === null || typeof hints !== 'object' || Array.isArray(hints))) {
+        throw new ApiError(400, 'Field identityHints must be an object');
+      }
+      if (hints) {
+        onlyFields(hints as Json, ['installUuid', 'machineGuid', 'windowsMachineGuid', 'cachedPcid', 'runtime']);
+        for (const key of Object.keys(hints)) text(hints as Json, key, { max: 256 });
+      }
+      const cachedPcid = text(body, 'cachedPcid', { max: 32 }).replace(/\D/g, '');
+      const staticPassword = text(body, 'staticSupportPassword', { max: 256 });
+      const disableRandom = bool(body, 'disableRandomPassword');
+      const reinitialized = bool(body, 'reinitialized');
+      const secret = header(req, 'x-device-secret');
+      // The same installation keeps its PCID only when it proves its device secret.
+      let device = cachedPcid ? store.devices.get(cachedPcid) : undefined;
+      if (device && !(secret && digest(secret) === device.secretDigest)) device = undefined;
+      const deviceSecret = device ? secret : newToken();
+      if (!device) {
+        device = {
+          pcid: newPcid((p) => store.devices.has(p)),
+          installUuid,
+          displayName: '',
+          platform: '',
+          osVersion: '',
+          appVersion: '',
+          accountId: null,
+          secretDigest: digest(deviceSecret),
+          randomPasswordHash: null,
+          randomPasswordDisabled: false,
+          staticPasswordHash: null,
+          incomingDisabled: false,
+        };
+        store.devices.set(device.pcid, device);
+      }
+      device.installUuid = installUuid;
+      device.displayName = text(body, 'displayName', { max: 200 }) || device.displayName || `Computer ${device.pcid}`;
+      device.platform = text(body, 'platform', { max: 64 }) || device.platform;
+      device.osVersion = text(body, 'osVersion', { max: 200 });
+      device.appVersion = text(body, 'appVersion', { max: 64 });
+      if (staticPassword) device.staticPasswordHash = await hashPassword(staticPassword);
+      else if (!disableRandom) device.staticPasswordHash = null;
+      // A fixed password only replaces the random one when there is a fixed password.
+      device.randomPasswordDisabled = disableRandom && device.staticPasswordHash !== null;
+      let randomPassword = '';
+      if (!device.randomPasswordDisabled) {
+        // A fresh password at first registration and whenever the service asks for one.
+        if (reinitialized || device.randomPasswordHash === null || !secret) {
+          randomPassword = newSupportPassword();
+          device.randomPasswordHash = await hashPassword(randomPassword);
+        }
+      }
+      device.lastHeartbeatMs = Date.now();
+      store.save();
+      const answer: DeviceRegisterResponse = {
+        device: store.publicDevice(device),
+        pcid: device.pcid,
+        randomPassword,
+        randomPasswordDisabled: device.randomPasswordDisabled,
+        credentialMode: device.randomPasswordDisabled ? 'static' : 'random',
+        deviceSecret,
+      };
+      sendJson(res, 200, answer);
+    }],
+    ['POST', /^\/api\/devices\/claim$/, async (req, res) => {
+      const user = requireUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['pcid']);
+      const device = deviceFor(text(body, 'pcid', { max: 32, required: true }));
+      if (!(await devicePasswordMatches(device, header(req, 'x-device-password')))) {
+        throw new ApiError(403, 'Password is incorrect or expired');
+      }
+      if (device.accountId !== null && device.accountId !== user.accountId) {
+        throw new ApiError(403, 'This computer belongs to another account');
+      }
+      device.accountId = user.accountId;
+      store.save();
+      sendJson(res, 200, { device: store.publicDevice(device), account: store.accounts.get(user.accountId) });
+    }],
+    ['POST', /^\/api\/devices\/heartbeat$/, async (req, res) => {
+      optionalUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['pcid']);
+      const pcid = text(body, 'pcid', { max: 32, required: true }).trim();
+      const device = PCID_FORM.test(pcid) ? store.devices.get(pcid) : undefined;
+      if (!device) throw new ApiError(404, 'Device not found');
+      if (!(await devicePasswordMatches(device, header(req, 'x-device-password')))) {
+        throw new ApiError(403, 'Password is incorrect or expired');
+      }
+      device.lastHeartbeatMs = Date.now();
+      sendJson(res, 200, { ok: true, device: store.publicDevice(device) });
+    }],
+    ['POST', /^\/api\/manager\/v1\/provision$/, async (req, res) => {
+      const user = requireUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['pcid', 'identityUuid', 'publicKey']);
+      const device = deviceFor(text(body, 'pcid', { max: 32, required: true }));
+      if (!/^[0-9a-f-]{36}$/.test(text(body, 'identityUuid', { max: 64 }))) throw new ApiError(400, 'Invalid identity');
+      if (!/^[0-9a-f]{64}$/.test(text(body, 'publicKey', { max: 128 }))) throw new ApiError(400, 'Invalid public key');
+      if (device.accountId !== user.accountId) throw new ApiError(403, 'This computer is not in your account');
+      sendJson(res, 200, { ok: true });
+    }],
+    ['POST', /^\/api\/quick-links$/, async (req, res) => {
+      const user = optionalUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['pcid', 'password']);
+      const device = deviceFor(text(body, 'pcid', { max: 32, required: true }));
+      const password = text(body, 'password', { max: 256 }).trim();
+      const ownDevice = user !== undefined && device.accountId === user.accountId;
+      if (!ownDevice && !(await devicePasswordMatches(device, password))) {
+        throw new ApiError(403, 'Password is incorrect or expired');
+      }
+      const id = newToken(18);
+      const expiresMs = Date.now() + QUICK_LINK_LIFETIME_MS;
+      store.quickLinks.set(id, { id, pcid: device.pcid, expiresMs });
+      sendJson(res, 200, { id, url: `${ctx.url()}/q/${id}`, pcid: device.pcid, expiresAt: new Date(expiresMs).toISOString() });
+    }],
+    ['POST', /^\/api\/connect$/, async (req, res) => {
+      const user = optionalUser(req);
+      const body = await readJsonBody(req);
+      const client = text(body, 'client', { max: 64 });
+      const technician = client === TECHNICIAN_CLIENT;
+      onlyFields(
+        body,
+        technician
+          ? ['pcid', 'password', 'client', 'transport', 'initiatorPcid', 'viewerIdentity']
+          : ['pcid', 'quality', 'client', 'transport', 'initiatorPcid', 'viewerIdentity', 'protocolVersion',
+            'capabilities', 'savedComputerId', 'password'],
+      );
+      if (!technician && client !== DESKTOP_VIEWER_CLIENT) throw new ApiError(400, `Unknown client: ${client}`);
+      if (text(body, 'transport', { max: 32 }) !== 'udp-p2p') throw new ApiError(400, 'Unsupported transport');
+      if (body.protocolVersion !== undefined && body.protocolVersion !== 1) throw new ApiError(400, 'Unsupported protocol version');
+      const initiatorPcid = text(body, 'initiatorPcid', { max: 32 });
+      const viewerIdentity = text(body, 'viewerIdentity', { max: 128 });
+      const quality = text(body, 'quality', { max: 64 });
+      const capabilities = technician ? null : readCapabilities(body.capabilities);
+      const hasPassword = body.password !== undefined;
+      const password = text(body, 'password', { max: 256 }).trim();
+      if (body.savedComputerId !== undefined) {
+        if (hasPassword) throw new ApiError(400, 'Send either a password or a saved computer');
+        // Saved computers are not kept by this stand-in.
+        throw new ApiError(404, 'Saved computer not found');
+      }
+      if (technician && !password) throw new ApiError(400, TECHNICIAN_PASSWORD_REQUIRED);
+      const device = deviceFor(text(body, 'pcid', { max: 32, required: true }));
+      if (!(await devicePasswordMatches(device, password))) throw new ApiError(403, 'Password is incorrect or expired');
+      if (device.incomingDisabled) throw new ApiError(403, 'Target computer is not allowing connections');
+      if (!store.deviceOnline(device)) throw new ApiError(409, 'Target computer is offline');
+      void initiatorPcid;
+      const now = Date.now();
+      const session: SessionRecord = {
+        id: store.newSessionId(),
+        pcid: device.pcid,
+        client,
+        displayName: device.displayName,
+        platform: device.platform,
+        quality,
+        sessionToken: newToken(),
+        hostToken: newToken(),
+        channelKeys: newChannelKeys(),
+        capabilities,
+        viewerIdentity,
+        accountId: user?.accountId ?? null,
+        startedMs: now,
+        touchedMs: now,
+        ended: false,
+        endReason: '',
+        peerSentMs: 0,
+        peerSignature: '',
+        relaySelected: false,
+        relay: {},
+      };
+      store.sessions.set(session.id, session);
+      ctx.sessionCreated(session);
+      const expiresAt = new Date(now + 12 * 3600_000).toISOString();
+      const answer: ConnectResponse = {
+        session: {
+          id: session.id,
+          pcid: session.pcid,
+          displayName: session.displayName,
+          sessionToken: session.sessionToken,
+          channelKeySet: session.channelKeys,
+          client,
+          quality,
+          platform: session.platform,
+          startedAt: new Date(now).toISOString(),
+        },
+        sessionAuthorized: { sessionToken: session.sessionToken, expiresAt },
+        channelKeys: session.channelKeys,
+      };
+      sendJson(res, 200, answer);
+    }],
+    ['POST', /^\/api\/sessions\/(\d+)\/end$/, async (req, res, [id]) => {
+      const session = sessionById(id);
+      authoriseSession(req, session);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['reason']);
+      const reason = text(body, 'reason', { max: 1024 }).slice(0, 256) || 'ended by viewer';
+      if (!session.ended) ctx.endSession(session, reason);
+      sendJson(res, 200, { ok: true });
+    }],
+    ['POST', /^\/api\/sessions\/(\d+)\/heartbeat$/, async (req, res, [id]) => {
+      const session = sessionById(id);
+      authoriseSession(req, session);
+      const body = await readJsonBody(req);
+      onlyFields(body, []);
+      if (session.ended) throw new ApiError(410, 'Session has ended');
+      session.touchedMs = Date.now();
+      sendJson(res, 200, { ok: true });
+    }],
+    ['POST', /^\/api\/technician\/admin-grants$/, async (req, res) => {
+      const user = requireUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['sessionId', 'sessionToken', 'pcid', 'capabilities']);
+      const session = typeof body.sessionId === 'number' ? store.sessions.get(body.sessionId) : undefined;
+      if (!session || session.client !== TECHNICIAN_CLIENT) throw new ApiError(404, 'Session not found');
+      if (!sameSecret(text(body, 'sessionToken', { max: 256 }), session.sessionToken)) {
+        throw new ApiError(401, 'Invalid session token');
+      }
+      if (session.ended) throw new ApiError(410, 'Session has ended');
+      if (text(body, 'pcid', { max: 32 }).trim() !== session.pcid) throw new ApiError(400, 'PCID does not match the session');
+      if (session.accountId !== null && session.accountId !== user.accountId) {
+        throw new ApiError(403, 'This session belongs to another account');
+      }
+      const list = body.capabilities;
+      if (!Array.isArray(list) || list.length === 0 || list.length > 64 || !list.every((c) => typeof c === 'string' && CAPABILITY_NAME.test(c))) {
+        throw new ApiError(400, 'Invalid capability list');
+      }
+      const capabilities = [...new Set(list as string[])];
+      const expiresAt = Date.now() + GRANT_LIFETIME_MS;
+      const token = signGrant(session, capabilities, expiresAt);
+      store.grants.set(token, { token, sessionId: session.id, accountId: user.accountId, expiresAt, capabilities });
+      const grant: AdminGrant = { token, expiresAt, capabilities };
+      sendJson(res, 200, grant);
+    }],
+    ['DELETE', /^\/api\/technician\/admin-grants$/, async (req, res) => {
+      const user = requireUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['token']);
+      const grant = store.grants.get(text(body, 'token', { max: 4096, required: true }));
+      if (grant && grant.accountId === user.accountId) store.grants.delete(grant.token);
+      sendJson(res, 200, { ok: true });
+    }],
+    ['GET', /^\/api\/connection-config$/, async (_req, res) => {
+      const config: ConnectionConfig = {
+        udpPort: ctx.udpPort(),
+        technician: { serverUdpPort: ctx.udpPort() },
+        clientRelease: ctx.release,
+      };
+      sendJson(res, 200, config);
+    }],
+    ['POST', /^\/api\/technician\/host-ticket$/, async (req, res) => {
+      const device = hostDevice(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['pcid']);
+      if (text(body, 'pcid', { max: 32 }).trim() !== device.pcid) throw new ApiError(403, 'PCID does not match the device');
+      const ticket = newToken();
+      const expiresMs = Date.now() + 5 * 60_000;
+      store.hostTickets.set(ticket, { pcid: device.pcid, expiresMs });
+      sendJson(res, 200, { ticket, expiresAt: expiresMs });
+    }],
+    ['GET', /^\/api\/host\/sessions$/, async (req, res) => {
+      const device = hostDevice(req);
+      device.lastHeartbeatMs = Date.now();
+      const sessions: HostSession[] = [...store.sessions.values()]
+        .filter((s) => s.pcid === device.pcid && !s.ended)
+        .map((s) => ({
+          sessionId: s.id,
+          pcid: s.pcid,
+          client: s.client,
+          quality: s.quality,
+          channelKeys: s.channelKeys,
+          hostToken: s.hostToken,
+          capabilities: s.capabilities,
+          viewerIdentity: s.viewerIdentity,
+          relaySelected: s.relaySelected,
+        }));
+      sendJson(res, 200, { pcid: device.pcid, sessions });
+    }],
+  ];
+
+  return async (req, res, path) => {
+    for (const [method, pattern, handler] of routes) {
+      const match = pattern.exec(path);
+      if (!match) continue;
+      if (req.method !== method) continue;
+      await handler(req, res, match.slice(1));
+      return true;
+    }
+    if (routes.some(([, pattern]) => pattern.test(path))) throw new ApiError(405, 'Method not allowed');
+    return false;
+  };
+}
+
+export async function createAccount(
+  store: Store,
+  input: { email: string; password: string; name?: string; accountName?: string },
+): Promise<UserRecord> {
+  const email = input.email.trim().toLowerCase();
+  if (store.userByEmail(email)) throw new ApiError(409, 'Email is already registered');
+  const accountId = `acct-${newToken(9)}`;
+  const user: UserRecord = {
+    id: `user-${newToken(9)}`,
+    email,
+    name: input.name || email.split('@')[0],
+    accountId,
+    emailVerified: true,
+    twoFactorEnabled: false,
+    passwordHash: await hashPassword(input.password),
+  };
+  store.accounts.set(accountId, { id: accountId, name: input.accountName || '', ownerUserId: user.id });
+  store.users.set(user.id, user);
+  store.save();
+  return user;
+}
+
+/** Account token for a user, as a sign-in would issue it. */
+export function issueToken(store: Store, user: UserRecord): string {
+  const token = newToken();
+  store.tokens.set(token, user.id);
+  return token;
+}
+
+function readCapabilities(value: unknown): ViewerCapabilities | null {
+  if (value === undefined) return null;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ApiError(400, 'Field capabilities must be an object');
+  onlyFields(value as Json, VIEWER_CAPABILITY_KEYS as string[]);
+  if (JSON.stringify(value).length > 4096) throw new ApiError(400, 'Field capabilities is too large');
+  return value as ViewerCapabilities;
+}
+
+function newChannelKeys(): ChannelKeySet {
+  return {
+    keyId: `k${newToken(9)}`,
+    keys: { video: newToken(), input: newToken(), chat: newToken(), file: newToken() },
+  };
+}
+
+/**
+ * An administrative grant the endpoint can check by itself: the base64url
+ * JSON of {sessionId, pcid, capabilities, expiresAt}, a dot, and the
+ * base64url HMAC-SHA256 of that first part keyed with the session's host token.
+ */
+export function signGrant(session: SessionRecord, capabilities: string[], expiresAt: number): string {
+  const payload = Buffer.from(
+    JSON.stringify({ sessionId: session.id, pcid: session.pcid, capabilities, expiresAt, nonce: newToken(9) }),
+  ).toString('base64url');
+  const mac = createHmac('sha256', session.hostToken).update(payload).digest('base64url');
+  return `${payload}.${mac}`;
+}
