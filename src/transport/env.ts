@@ -1,12 +1,7 @@
 // Environment switches and numeric settings read by the viewer transports.
-// (Local copy of the switch rule: there is no shared helper in the core yet.)
+import { envSwitch } from '../core/env-switch';
 
-/** True when the trimmed value is "1", "true", "yes" or "on" in any letter case. */
-export function envSwitch(value: string | undefined): boolean {
-  if (value === undefined) return false;
-  const v = value.trim().toLowerCase();
-  return v === '1' || v === 'true' || v === 'yes' || v === 'on';
-}
+export { envSwitch };
 
 export const DEFAULT_STALE_FRAME_LIMIT_MS = 2500;
 
