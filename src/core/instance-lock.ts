@@ -211,6 +211,8 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
         // Holding the lock, any socket file left here is a dead owner's.
         if (platform !== 'win32') await fs.rm(endpoint, { force: true });
         const server = await serveHandovers(endpoint, options.onArguments);
+        // A socket outside the private profile folder must not be reachable by other users.
+        if (platform !== 'win32') await fs.chmod(endpoint, 0o600).catch(() => {});
         let released = false;
         const lock: InstanceLock = {
           lockFile,
