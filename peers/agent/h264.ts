@@ -6,50 +6,40 @@ import { spawn, execFile, type ChildProcessWithoutNullStreams } from 'node:child
 /** Splits an Annex B byte stream into access units at AUD NAL units (type 9). */
 export class AccessUnitSplitter {
   private buffer: Buffer = Buffer.alloc(0);
-  private scanFrom = 0;
-  private start = -1;
+  /** First position not yet examined for a start code. */
+  private resume = 0;
+  /** Start of the current access unit in the buffer, or -1 before the first delimiter. */
+  private auStart = -1;
 
   push(chunk: Buffer): Buffer[] {
-    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+    const buf = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
     const out: Buffer[] = [];
-    const buf = this.buffer;
-    let i = Math.max(0, this.scanFrom);
-    for (; i + 3 < buf.length; i++) {
-      if (buf[i] !== 0 || buf[i + 1] !== 0) continue;
-      let nal = -1;
-      let codeAt = i;
-      if (buf[i + 2] === 1) nal = i + 3;
-      else if (buf[i + 2] === 0 && buf[i + 3] === 1 && i + 4 < buf.length) nal = i + 4;
-      if (nal < 0 || nal >= buf.length) continue;
-      if ((buf[nal]! & 0x1f) === 9) {
-        // Prefer the 4-byte start code when a zero byte precedes a 3-byte one.
-        if (nal === i + 3 && i > 0 && buf[i - 1] === 0) codeAt = i - 1;
-        if (this.start >= 0 && codeAt > this.start) out.push(Buffer.from(buf.subarray(this.start, codeAt)));
-        this.start = codeAt;
-      }
-      i = nal;
+    let p = this.resume;
+    while (p + 3 < buf.length) {
+      if (buf[p] === 0 && buf[p + 1] === 0 && buf[p + 2] === 1) {
+        if ((buf[p + 3]! & 0x1f) === 9) {
+          const codeStart = p > 0 && buf[p - 1] === 0 ? p - 1 : p;
+          if (this.auStart >= 0 && codeStart > this.auStart) out.push(Buffer.from(buf.subarray(this.auStart, codeStart)));
+          this.auStart = codeStart;
+        }
+        p += 3;
+      } else p++;
     }
-    // Keep only the unfinished access unit.
-    if (this.start > 0) {
-      this.buffer = buf.subarray(this.start);
-      i -= this.start;
-      this.start = 0;
-    } else if (this.start < 0) {
-      this.buffer = Buffer.alloc(0);
-      i = 0;
-    }
-    this.scanFrom = Math.max(0, i - 4);
+    // Keep the unfinished access unit, or before the first delimiter just the unexamined tail.
+    const keepFrom = this.auStart >= 0 ? this.auStart : Math.max(0, p - 1);
+    this.buffer = buf.subarray(keepFrom);
+    this.resume = p - keepFrom;
+    if (this.auStart >= 0) this.auStart = 0;
     return out;
   }
 
   /** The last access unit, once the stream has ended. */
   flush(): Buffer | null {
-    if (this.start < 0 || this.buffer.length === 0) return null;
-    const last = Buffer.from(this.buffer.subarray(this.start));
+    const last = this.auStart >= 0 && this.buffer.length ? Buffer.from(this.buffer) : null;
     this.buffer = Buffer.alloc(0);
-    this.start = -1;
-    this.scanFrom = 0;
-    return last.length ? last : null;
+    this.auStart = -1;
+    this.resume = 0;
+    return last;
   }
 }
 
