@@ -1,0 +1,184 @@
+// The window-side connection against the stand-in endpoint over real loopback UDP.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
+import type { Rig } from './loopback-rig';
+import { PASSWORD, PCID, SESSION_ID, startRig } from './loopback-rig';
+
+let rig: Rig;
+const connections: TechnicianConnection[] = [];
+
+beforeEach(async () => {
+  rig = await startRig();
+});
+afterEach(async () => {
+  await Promise.all(connections.splice(0).map((connection) => connection.close()));
+  await rig.close();
+});
+
+async function connect(extra: { accountToken?: string } = {}) {
+  const { window, bridge } = await rig.openWindow();
+  const connection = new TechnicianConnection({ serverUrl: rig.serverUrl, pcid: PCID, password: PASSWORD, bridge, ...extra });
+  connections.push(connection);
+  await connection.connect();
+  return { connection, window };
+}
+
+describe('technician channel over loopback UDP', () => {
+  it('completes the handshake and answers session.ping and pcinfo with real data', async () => {
+    const { connection } = await connect();
+    const ping = await connection.request('session.ping', {}, { deadlineMs: 5000, waitMs: 6000 });
+    expect(connection.forwardSecret).toBe(true);
+    expect(connection.grantTtlMs).toBe(60000);
+    expect(ping.pong).toBe(true);
+
+    const info = await connection.request('pcinfo.read', {}, { deadlineMs: 30000, waitMs: 35000 });
+    expect(info).toMatchObject({
+      platform: 'linux',
+      host: os.hostname(),
+      cpu: { logicalCores: os.cpus().length },
+      memory: { totalBytes: os.totalmem() },
+    });
+    expect(Array.isArray(info.drives)).toBe(true);
+    const caps = await connection.request('capabilities.read');
+    expect((caps.capabilities as { name: string }[]).map((entry) => entry.name)).toContain('diagnostics.processes');
+
+    // page through one snapshot: this test process is in it
+    let page = await connection.request('diagnostics.processes', {});
+    const snapshotId = page.snapshotId;
+    expect(snapshotId).toMatch(/^[0-9a-f]{32}$/);
+    const rows = [...(page.processes as { id: number }[])];
+    for (let n = 0; n < 128 && typeof page.nextOffset === 'number'; n += 1) {
+      page = await connection.request('diagnostics.processes', { snapshotId, offset: page.nextOffset });
+      expect(page.snapshotId).toBe(snapshotId);
+      rows.push(...(page.processes as { id: number }[]));
+    }
+    expect(rows).toHaveLength(page.totalCount as number);
+    expect(rows.some((row) => row.id === process.pid)).toBe(true);
+
+    const events = connection.traceHistory.map((entry) => entry.event);
+    expect(events.filter((event) => event === 'forward-secret-ready')).toHaveLength(1);
+    expect(connection.remotePlatform).toBe('linux');
+  });
+
+  it('runs one handshake for two requests started together', async () => {
+    const { connection } = await connect();
+    const [a, b] = await Promise.all([connection.request('session.ping'), connection.request('session.ping')]);
+    expect(a.pong && b.pong).toBe(true);
+    expect(connection.traceHistory.filter((entry) => entry.event === 'forward-secret-ready')).toHaveLength(1);
+  });
+
+  it('refuses an administrative capability without a valid grant and acts only in the sandbox with one', async () => {
+    writeFileSync(join(rig.sandboxDir, 'old.txt'), 'x');
+    const outside = join(rig.sandboxDir, '..', 'outside.txt');
+    writeFileSync(outside, 'keep');
+
+    const signedOut = await connect();
+    await expect(signedOut.connection.request('filesystem.delete', { path: 'old.txt' })).rejects.toThrow('Sign in to Kestrival');
+
+    const { connection } = await connect({ accountToken: 'account-1' });
+    let asked = 0;
+    connection.onAdministrativeApproval = () => {
+      asked += 1;
+      return true;
+    };
+    rig.issueValidGrants = false;
+    await expect(connection.request('filesystem.delete', { path: 'old.txt' })).rejects.toThrow('Administrative grant required');
+    expect(existsSync(join(rig.sandboxDir, 'old.txt'))).toBe(true);
+
+    // the grant of the previous call is still held; take a fresh, valid one
+    rig.issueValidGrants = true;
+    for (const token of [...rig.validGrants]) rig.validGrants.delete(token);
+    await connection.close();
+    const second = await connect({ accountToken: 'account-1' });
+    second.connection.onAdministrativeApproval = () => true;
+    await expect(second.connection.request('filesystem.delete', { path: '../outside.txt' })).rejects.toThrow('outside the endpoint sandbox');
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+    await second.connection.request('filesystem.delete', { path: 'old.txt' });
+    expect(existsSync(join(rig.sandboxDir, 'old.txt'))).toBe(false);
+    expect(asked).toBe(1);
+  });
+
+  it('acknowledges a cancel', async () => {
+    const { connection } = await connect();
+    await connection.request('session.ping');
+    let requestId = '';
+    const running = connection.request('diagnostics.events', {}, { onRequestId: (id) => (requestId = id) }).catch((error: Error) => error);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(connection.cancel(requestId)).toBe(true);
+    await running;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(connection.traceHistory.some((entry) => entry.event === 'request-cancel-ack')).toBe(true);
+  });
+
+  it('drops envelopes sealed under the password key once the session key is in use', async () => {
+    const { connection } = await connect();
+    await connection.request('session.ping');
+    const { sealEnvelope } = await import('../../src/technician-dashboard/channel/envelope');
+    const { derivePasswordKey } = await import('../../src/technician-dashboard/channel/keys');
+    const stale = await sealEnvelope(await derivePasswordKey(PCID, SESSION_ID, PASSWORD), PCID, SESSION_ID, 'host', { kind: 'close' });
+    await connection.handlePacket(JSON.stringify({ ...stale, sessionId: String(SESSION_ID) }), '127.0.0.1', 1);
+    expect(connection.traceHistory.at(-1)?.event).toBe('data-decrypt-failed');
+  });
+
+  it('closing the window tells the server once; the log holds no secrets', async () => {
+    const { connection, window } = await connect();
+    await connection.request('session.ping');
+    await window.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const notices = rig.rendezvousLog.filter((packet) => packet.type === 'technicianViewerClosed');
+    expect(notices).toEqual([{ type: 'technicianViewerClosed', sessionId: SESSION_ID, reason: 'command center closed' }]);
+    const log = readFileSync(join(rig.profileDir, 'technician-viewer.log'), 'utf8');
+    expect(log).toContain('event=udp-send');
+    expect(log).toContain('event=forward-secret-ready');
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain('session-token-1');
+  });
+
+  it('fails the connect with the server message for a wrong password', async () => {
+    const { bridge } = await rig.openWindow();
+    const connection = new TechnicianConnection({ serverUrl: rig.serverUrl, pcid: PCID, password: 'wrong', bridge });
+    connections.push(connection);
+    await expect(connection.connect()).rejects.toThrow('Couldn’t connect. Check the computer ID and password.');
+    expect(connection.closed).toBe(true);
+  });
+});
+
+describe('command center host', () => {
+  it.each([
+    [{ pcid: ' ', password: 'x' }],
+    [{ pcid: '123456', password: '  ' }],
+  ])('refuses to open without PCID and password %#', async (arg) => {
+    await expect(rig.host.openTechnicianWindow(arg)).rejects.toThrow('A PCID and current device password are required for Command Center.');
+  });
+
+  it('opens a window with its attributes and delivers the bootstrap; udpOpen twice keeps the port', async () => {
+    const { window, bridge } = await rig.openWindow();
+    expect(window.options.attributes).toMatchObject({ title: 'Kestrival Command Center - Lab PC', width: 1440, height: 920, backgroundColor: '#242629' });
+    const first = await bridge.udpOpen();
+    const second = await bridge.udpOpen();
+    expect(second).toEqual({ port: first.port });
+    expect(Array.isArray(first.localCandidates)).toBe(true);
+  });
+
+  it('refuses operations of unregistered windows and relays to another origin', async () => {
+    const caller = { windowId: 'nope', windowKind: 'commandCenter' };
+    await expect(rig.host.handlers.udpOpen(undefined, caller)).rejects.toThrow('Technician window is not registered.');
+    await expect(rig.host.handlers.udpSend({ data: 'x', host: '127.0.0.1', port: 1 }, caller)).rejects.toThrow('Technician UDP socket is not open.');
+    const { bridge } = await rig.openWindow();
+    await expect(bridge.relayOpen!({ serverUrl: 'https://elsewhere.example', sessionId: 1, sessionToken: 't' })).rejects.toThrow('Technician relay origin is not authorized');
+    await expect(bridge.relaySend!({ type: 'technicianData' })).rejects.toThrow('Invalid technician relay packet');
+  });
+
+  it('after clearSession, closing sends no closed notice', async () => {
+    const { window, bridge } = await rig.openWindow();
+    await bridge.udpOpen();
+    await bridge.registerSession({ sessionId: 42, host: '127.0.0.1', port: Number(new URL(rig.serverUrl).port) });
+    await bridge.clearSession();
+    await window.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rig.rendezvousLog.filter((packet) => packet.type === 'technicianViewerClosed')).toHaveLength(0);
+  });
+});
