@@ -1,0 +1,207 @@
+// The script that runs in every new document of a window before any page script.
+// In the top frame it takes the protocol binding for itself (removing it from the
+// page's reach), builds the frozen `window.kestrival` object from the window's
+// contract shape, and installs the receiver the core delivers results and
+// notifications to. In any other frame it only removes the binding.
+import type { Contract, ContractShape } from '../contracts/windows/entries';
+import type { InterceptKey } from './types';
+
+/** Subscriptions whose latest value, sent while nobody listened, goes once to the first handler. */
+export const STICKY_SUBSCRIPTIONS: readonly string[] = ['onBootstrap'];
+
+export interface BridgeScriptOptions {
+  bindingName: string;
+  deliverName: string;
+  shape: ContractShape<Contract>;
+  constants: Record<string, unknown>;
+  title: string;
+  interceptKeys: InterceptKey[];
+  reportResize: boolean;
+}
+
+/** Messages the page sends to the core over the binding (JSON texts). */
+export type PageMessage =
+  | { t: 'call'; id: number; name: string; arg?: unknown }
+  | { t: 'notice'; name: string; arg?: unknown }
+  | { t: 'focus' }
+  | { t: 'blur' }
+  | { t: 'resize' }
+  | { t: 'key'; key: string; ctrl: boolean; alt: boolean; shift: boolean };
+
+/** Items the core delivers to the page, in one batch per evaluation. */
+// A missing value slot stands for undefined (JSON would turn it into null).
+export type DeliveryItem = ['r', number, true, unknown] | ['r', number, true] | ['r', number, false, string] | ['n', string, unknown] | ['n', string];
+
+export function bridgeScript(o: BridgeScriptOptions): string {
+  const config = JSON.stringify({
+    binding: o.bindingName,
+    deliver: o.deliverName,
+    shape: o.shape,
+    constants: o.constants,
+    title: o.title,
+    keys: o.interceptKeys.map((k) => ({ key: k.key.toLowerCase(), ctrl: !!k.ctrl, alt: !!k.alt })),
+    resize: o.reportResize,
+    sticky: STICKY_SUBSCRIPTIONS,
+  });
+  return `(() => {
+  'use strict';
+  const config = ${config};
+  const binding = globalThis[config.binding];
+  try { delete globalThis[config.binding]; } catch (_) {}
+  if (window.top !== window || typeof binding !== 'function') return;
+  const stringify = JSON.stringify;
+  const freeze = Object.freeze;
+  const define = Object.defineProperty;
+  const SetC = Set, MapC = Map, PromiseC = Promise, ErrorC = Error, TypeErrorC = TypeError;
+  const later = setTimeout;
+  const send = (message) => binding(stringify(message));
+  const deepFreeze = (value) => {
+    if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+      freeze(value);
+      for (const key of Object.keys(value)) deepFreeze(value[key]);
+    }
+    return value;
+  };
+  const pending = new MapC();
+  const handlers = new MapC();
+  const stickyWaiting = new MapC();
+  let nextId = 1;
+  const bridge = {};
+  for (const name of Object.keys(config.shape)) {
+    const kind = config.shape[name];
+    if (kind === 'request') {
+      bridge[name] = function (arg) {
+        return new PromiseC((resolve, reject) => {
+          const id = nextId++;
+          pending.set(id, { resolve, reject });
+          try { send({ t: 'call', id, name, arg }); }
+          catch (error) { pending.delete(id); reject(error); }
+        });
+      };
+    } else if (kind === 'notice') {
+      bridge[name] = function (arg) { send({ t: 'notice', name, arg }); };
+    } else if (kind === 'subscription') {
+      const set = new SetC();
+      handlers.set(name, set);
+      bridge[name] = function (handler) {
+        if (typeof handler !== 'function') throw new TypeErrorC(name + ' needs a handler function');
+        const entry = { handler };
+        set.add(entry);
+        if (stickyWaiting.has(name)) {
+          const value = stickyWaiting.get(name);
+          stickyWaiting.delete(name);
+          later(() => { if (set.has(entry)) entry.handler(value); }, 0);
+        }
+        return function unsubscribe() { set.delete(entry); };
+      };
+    } else if (kind === 'constant') {
+      bridge[name] = deepFreeze(config.constants[name]);
+    }
+  }
+  freeze(bridge);
+  define(window, 'kestrival', { value: bridge, writable: false, configurable: false, enumerable: true });
+  const notify = (name, value) => {
+    const set = handlers.get(name);
+    if (!set) return;
+    if (set.size === 0) {
+      if (config.sticky.includes(name)) stickyWaiting.set(name, value);
+      return;
+    }
+    for (const entry of [...set]) {
+      try { entry.handler(value); }
+      catch (error) { later(() => { throw error; }, 0); }
+    }
+  };
+  define(window, config.deliver, {
+    value: function (batch) {
+      for (const item of batch) {
+        if (item[0] === 'r') {
+          const p = pending.get(item[1]);
+          if (!p) continue;
+          pending.delete(item[1]);
+          if (item[2]) p.resolve(item[3]); else p.reject(new ErrorC(item[3]));
+        } else if (item[0] === 'n') {
+          notify(item[1], item[2]);
+        }
+      }
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+  addEventListener('focus', () => send({ t: 'focus' }), true);
+  addEventListener('blur', (event) => { if (event.target === window) send({ t: 'blur' }); }, true);
+  if (config.keys.length > 0) {
+    addEventListener('keydown', (event) => {
+      const key = String(event.key).toLowerCase();
+      for (const k of config.keys) {
+        if (k.key === key && k.ctrl === event.ctrlKey && k.alt === event.altKey) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          send({ t: 'key', key: event.key, ctrl: event.ctrlKey, alt: event.altKey, shift: event.shiftKey });
+          return;
+        }
+      }
+    }, true);
+  }
+  if (config.resize) {
+    let queued = false;
+    addEventListener('resize', () => {
+      if (queued) return;
+      queued = true;
+      later(() => { queued = false; send({ t: 'resize' }); }, 100);
+    });
+  }
+  document.addEventListener('DOMContentLoaded', () => {
+    if (!document.title && config.title) document.title = config.title;
+    send({ t: document.hasFocus() ? 'focus' : 'blur' });
+  });
+})();`;
+}
+
+/** Parses one binding payload into a page message; null for anything malformed. */
+export function parsePageMessage(payload: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  switch (m.t) {
+    case 'call':
+      if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || typeof m.name !== 'string') return null;
+      return { t: 'call', id: m.id, name: m.name, arg: m.arg };
+    case 'notice':
+      if (typeof m.name !== 'string') return null;
+      return { t: 'notice', name: m.name, arg: m.arg };
+    case 'focus':
+    case 'blur':
+    case 'resize':
+      return { t: m.t };
+    case 'key':
+      if (typeof m.key !== 'string') return null;
+      return { t: 'key', key: m.key, ctrl: m.ctrl === true, alt: m.alt === true, shift: m.shift === true };
+    default:
+      return null;
+  }
+}
+
+/** The expression that hands one batch to the page's receiver (a missing receiver drops it). */
+export function deliveryExpression(deliverName: string, batch: DeliveryItem[]): string {
+  return `globalThis[${JSON.stringify(deliverName)}]?.(${JSON.stringify(batch)})`;
+}
+
+export interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+  origin: string;
+}
+
+/** Why a binding call from this context is refused, or null when it may reach the core. */
+export function callerRefusal(context: ContextInfo | undefined, mainFrameId: string | null, appOrigin: string): string | null {
+  if (!context) return 'call from an unknown execution context';
+  if (!context.isDefault) return 'call from an isolated world';
+  if (mainFrameId === null || context.frameId !== mainFrameId) return 'call from a sub-frame';
+  if (context.origin !== appOrigin) return `call from origin ${context.origin || '(opaque)'}`;
+  return null;
+}

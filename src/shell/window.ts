@@ -1,0 +1,466 @@
+// One app window: its page session, the bridge calls it makes, the deliveries
+// the core sends it, and its window attributes.
+import { randomBytes } from 'node:crypto';
+import type { Contract, ContractShape, SubscriptionKeys, SubscriptionValue } from '../contracts/windows/entries';
+import type { CdpSession} from './cdp';
+import { type CdpEvent, type CdpParams } from './cdp';
+import {
+  bridgeScript,
+  callerRefusal,
+  deliveryExpression,
+  parsePageMessage,
+  type ContextInfo,
+  type DeliveryItem,
+  type PageMessage,
+} from './bridge-script';
+import { APP_ORIGIN, type InterceptedKeyEvent, type OpenWindowOptions, type Rect, type ShellWindow } from './types';
+
+/** What a window needs from its shell. */
+export interface WindowHost {
+  refuse(windowId: string, reason: string): void;
+  /** Where the window's requests are decided (shared with its child targets). */
+  handleRequestPaused(session: CdpSession, params: CdpParams, mainFrameId: string | null): void;
+}
+
+/** Frames and workers of a page attach under it; new windows (pages) attach at the browser level only. */
+export const CHILD_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: true }, {}] };
+
+const BINDING_NAME = '__kestrivalBinding';
+/** Deliveries in flight per window before further items wait and are batched. */
+const MAX_IN_FLIGHT = 4;
+/** A batch stops growing past this many characters of JSON. */
+const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  add(listener: (...args: T) => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch {}
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'failed';
+  }
+}
+
+/** Parses "#rrggbb" / "#rgb" / "#rrggbbaa" into protocol RGBA; null when not a colour. */
+export function parseColour(text: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m) return null;
+  let hex = m[1];
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
+
+let windowCounter = 0;
+
+export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> {
+  readonly id = `w${++windowCounter}`;
+  readonly kind: string;
+  private closing = false;
+  private gone = false;
+  private loadingNow = true;
+  private loadWaiters: (() => void)[] = [];
+  private focusedNow = false;
+  private mainFrameId: string | null;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly deliverName = `__kestrivalDeliver_${randomBytes(8).toString('hex')}`;
+  private queue: DeliveryItem[] = [];
+  private inFlight = 0;
+  private browserWindowId: number | null = null;
+  private readonly closedListeners = new Listeners<[]>();
+  private readonly focusListeners = new Listeners<[]>();
+  private readonly blurListeners = new Listeners<[]>();
+  private readonly navigateListeners = new Listeners<[string]>();
+  private readonly keyListeners = new Listeners<[InterceptedKeyEvent]>();
+  /** Child targets (out-of-process frames, workers) attached under this window. */
+  readonly childSessions = new Set<string>();
+
+  constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+    private readonly options: OpenWindowOptions<C>,
+    private readonly host: WindowHost,
+  ) {
+    this.kind = options.kind;
+    // The main frame of a page target carries the target's id.
+    this.mainFrameId = targetId;
+  }
+
+  get closed(): boolean {
+    return this.closing;
+  }
+  get isLoading(): boolean {
+    return this.loadingNow;
+  }
+  get focused(): boolean {
+    return this.focusedNow;
+  }
+  get url(): string {
+    return APP_ORIGIN + this.options.path;
+  }
+
+  /** Prepares the paused target (interception, bridge, attributes) and lets it run. */
+  async setUp(): Promise<void> {
+    const s = this.session;
+    const a = this.options.attributes;
+    const colour = parseColour(a.backgroundColor);
+    const script = bridgeScript({
+      bindingName: BINDING_NAME,
+      deliverName: this.deliverName,
+      shape: this.options.shape as ContractShape<Contract>,
+      constants: this.options.constants as Record<string, unknown>,
+      title: a.title,
+      interceptKeys: this.options.interceptKeys ?? [],
+      reportResize: a.minWidth !== undefined || a.minHeight !== undefined,
+    });
+    const steps: Promise<unknown>[] = [
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      s.send('Runtime.addBinding', { name: BINDING_NAME }),
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+      s.send('Target.setAutoAttach', CHILD_AUTO_ATTACH),
+    ];
+    if (colour) steps.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }));
+    // A paused target answers some of these only once it runs; commands on one session keep
+    // their order, so the resume is queued behind them rather than awaited after them.
+    steps.push(s.send('Runtime.runIfWaitingForDebugger'));
+    await Promise.all(steps);
+    try {
+      const { windowId } = await s.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.browserWindowId = windowId;
+      await this.applyInitialBounds();
+    } catch {
+      // Without a window (some headless set-ups) the attributes have nowhere to go.
+    }
+  }
+
+  private async applyInitialBounds(): Promise<void> {
+    const a = this.options.attributes;
+    const bounds: CdpParams = { width: Math.round(a.width), height: Math.round(a.height) };
+    if (a.x !== undefined) bounds.left = Math.round(a.x);
+    if (a.y !== undefined) bounds.top = Math.round(a.y);
+    await this.setBrowserBounds({ windowState: 'normal' }).catch(() => {});
+    await this.setBrowserBounds(bounds);
+    if (a.maximized) await this.setBrowserBounds({ windowState: 'maximized' }).catch(() => {});
+  }
+
+  private setBrowserBounds(bounds: CdpParams): Promise<unknown> {
+    if (this.browserWindowId === null) return Promise.resolve();
+    return this.session.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+  }
+
+  /** Loads the window's page (for a target that started on another URL). */
+  navigateToPage(): Promise<unknown> {
+    this.loadingNow = true;
+    return this.session.send('Page.navigate', { url: this.url });
+  }
+
+  /** Events of this window's page session. */
+  handleEvent(event: CdpEvent): void {
+    const p = event.params;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        this.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', isDefault: c.auxData?.isDefault === true, origin: c.origin });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(p.executionContextId as number);
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        break;
+      case 'Runtime.bindingCalled':
+        if (p.name === BINDING_NAME) this.onBindingCalled(p.executionContextId as number, String(p.payload));
+        break;
+      case 'Fetch.requestPaused':
+        this.host.handleRequestPaused(this.session, p, this.mainFrameId);
+        break;
+      case 'Page.frameStartedLoading':
+        if (p.frameId === this.mainFrameId) this.loadingNow = true;
+        break;
+      case 'Page.loadEventFired':
+        this.loadingNow = false;
+        for (const w of this.loadWaiters.splice(0)) w();
+        break;
+      case 'Page.frameNavigated': {
+        const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+        if (!frame.parentId) {
+          this.mainFrameId = frame.id;
+          this.navigateListeners.emit(frame.url + (frame.urlFragment ?? ''));
+        }
+        break;
+      }
+    }
+  }
+
+  private onBindingCalled(contextId: number, payload: string): void {
+    if (this.closing) return;
+    const refusal = callerRefusal(this.contexts.get(contextId), this.mainFrameId, APP_ORIGIN);
+    if (refusal) {
+      this.host.refuse(this.id, refusal);
+      return;
+    }
+    const message = parsePageMessage(payload);
+    if (!message) {
+      this.host.refuse(this.id, 'malformed bridge message');
+      return;
+    }
+    this.onMessage(message, contextId);
+  }
+
+  private onMessage(m: PageMessage, contextId: number): void {
+    switch (m.t) {
+      case 'call':
+        void this.runRequest(m.id, m.name, m.arg, contextId);
+        break;
+      case 'notice': {
+        const shape = this.options.shape as Record<string, string>;
+        if (!Object.hasOwn(shape, m.name) || shape[m.name] !== 'notice') {
+          this.host.refuse(this.id, `notice ${m.name} is not in this window's operation set`);
+          return;
+        }
+        const handler = (this.options.handlers as Record<string, ((arg: unknown, caller: unknown) => unknown) | undefined>)[m.name];
+        try {
+          const out = handler?.(m.arg, { windowId: this.id, windowKind: this.kind });
+          if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
+        } catch {}
+        break;
+      }
+      case 'focus':
+        if (!this.focusedNow) {
+          this.focusedNow = true;
+          this.focusListeners.emit();
+        }
+        break;
+      case 'blur':
+        if (this.focusedNow) {
+          this.focusedNow = false;
+          this.blurListeners.emit();
+        }
+        break;
+      case 'resize':
+        void this.enforceMinimumSize();
+        break;
+      case 'key':
+        this.keyListeners.emit({ key: m.key, ctrl: m.ctrl, alt: m.alt, shift: m.shift });
+        break;
+    }
+  }
+
+  private async runRequest(id: number, name: string, arg: unknown, contextId: number): Promise<void> {
+    const shape = this.options.shape as Record<string, string>;
+    let item: DeliveryItem;
+    if (!Object.hasOwn(shape, name)) {
+      item = ['r', id, false, `Unknown operation "${name}" for this window`];
+    } else if (shape[name] !== 'request') {
+      item = ['r', id, false, `"${name}" is a ${shape[name]}, not a request`];
+    } else {
+      const handler = (this.options.handlers as Record<string, ((arg: unknown, caller: unknown) => unknown) | undefined>)[name];
+      if (typeof handler !== 'function') {
+        item = ['r', id, false, `Operation "${name}" is not available`];
+      } else {
+        try {
+          const value = await handler(arg, { windowId: this.id, windowKind: this.kind });
+          item = value === undefined ? ['r', id, true] : ['r', id, true, value];
+        } catch (error) {
+          item = ['r', id, false, errorText(error)];
+        }
+      }
+    }
+    // A result belongs to the document that asked: a reloaded page never sees it.
+    if (!this.contexts.has(contextId)) return;
+    this.enqueue(item);
+  }
+
+  notify<K extends SubscriptionKeys<C>>(name: K, value: SubscriptionValue<C, K>): void {
+    if (this.closing) return;
+    this.enqueue(value === undefined ? ['n', String(name)] : ['n', String(name), value]);
+  }
+
+  private enqueue(item: DeliveryItem): void {
+    if (this.closing) return;
+    this.queue.push(item);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.inFlight < MAX_IN_FLIGHT && this.queue.length > 0 && !this.closing) {
+      let expression: string | null = null;
+      let batch: DeliveryItem[] = [];
+      let size = 0;
+      while (this.queue.length > 0) {
+        const next = this.queue[0];
+        let text: string;
+        try {
+          text = JSON.stringify(next);
+        } catch (error) {
+          this.queue.shift();
+          // A value that cannot cross to the page fails its request instead of vanishing.
+          if (next[0] === 'r') this.queue.unshift(['r', next[1], false, `Result cannot be sent to the window: ${errorText(error)}`]);
+          continue;
+        }
+        if (batch.length > 0 && size + text.length > MAX_BATCH_CHARS) break;
+        batch.push(next);
+        this.queue.shift();
+        size += text.length;
+      }
+      if (batch.length === 0) return;
+      expression = deliveryExpression(this.deliverName, batch);
+      batch = [];
+      this.inFlight++;
+      this.session
+        .send('Runtime.evaluate', { expression, returnByValue: true, silent: true })
+        .catch(() => {})
+        .finally(() => {
+          this.inFlight--;
+          this.pump();
+        });
+    }
+  }
+
+  private async enforceMinimumSize(): Promise<void> {
+    const a = this.options.attributes;
+    if (this.browserWindowId === null || this.closing) return;
+    try {
+      const { bounds } = await this.session.connection.send<{ bounds: { width: number; height: number; windowState: string } }>('Browser.getWindowBounds', {
+        windowId: this.browserWindowId,
+      });
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width, a.minWidth ?? 0);
+      const height = Math.max(bounds.height, a.minHeight ?? 0);
+      if (width !== bounds.width || height !== bounds.height) await this.setBrowserBounds({ width, height });
+    } catch {}
+  }
+
+  loaded(): Promise<void> {
+    if (!this.loadingNow || this.closing) return Promise.resolve();
+    return new Promise((resolve) => this.loadWaiters.push(resolve));
+  }
+
+  async focus(): Promise<void> {
+    if (this.closing) return;
+    await this.session.connection.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+    await this.session.send('Page.bringToFront').catch(() => {});
+  }
+
+  async show(): Promise<void> {
+    if (this.closing) return;
+    if (await this.isMinimized()) await this.restore();
+    await this.focus();
+  }
+
+  async restore(): Promise<void> {
+    if (this.closing) return;
+    await this.setBrowserBounds({ windowState: 'normal' }).catch(() => {});
+  }
+
+  async minimize(): Promise<void> {
+    if (this.closing) return;
+    await this.setBrowserBounds({ windowState: 'minimized' }).catch(() => {});
+  }
+
+  async maximize(): Promise<void> {
+    if (this.closing) return;
+    await this.setBrowserBounds({ windowState: 'maximized' }).catch(() => {});
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.closing || this.browserWindowId === null) return false;
+    try {
+      const { bounds } = await this.session.connection.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      return bounds.windowState === 'minimized';
+    } catch {
+      return false;
+    }
+  }
+
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.closing) return;
+    const a = this.options.attributes;
+    const b: CdpParams = {};
+    if (bounds.x !== undefined) b.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) b.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) b.width = Math.round(Math.max(bounds.width, a.minWidth ?? 0));
+    if (bounds.height !== undefined) b.height = Math.round(Math.max(bounds.height, a.minHeight ?? 0));
+    await this.setBrowserBounds({ windowState: 'normal' }).catch(() => {});
+    await this.setBrowserBounds(b);
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.beginClosing();
+    await this.session.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  private beginClosing(): void {
+    this.closing = true;
+    this.queue = [];
+    for (const w of this.loadWaiters.splice(0)) w();
+  }
+
+  /** The target is gone: fire the closed listeners once. */
+  markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    if (!this.closing) this.beginClosing();
+    this.closedListeners.emit();
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const r = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  /** Evaluates with a user gesture (opening popups needs one). */
+  async evaluateWithGesture(expression: string): Promise<unknown> {
+    const r = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  onClosed(listener: () => void): () => void {
+    return this.closedListeners.add(listener);
+  }
+  onFocus(listener: () => void): () => void {
+    return this.focusListeners.add(listener);
+  }
+  onBlur(listener: () => void): () => void {
+    return this.blurListeners.add(listener);
+  }
+  onNavigate(listener: (url: string) => void): () => void {
+    return this.navigateListeners.add(listener);
+  }
+  onInterceptedKey(listener: (event: InterceptedKeyEvent) => void): () => void {
+    return this.keyListeners.add(listener);
+  }
+}
