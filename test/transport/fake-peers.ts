@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import type { RelayStatusReport } from '../../src/contracts/windows/client';
 import { createViewerService, type ViewerNotification, type ViewerServiceDeps } from '../../src/transport/viewer-service';
 
 export interface Datagram {
@@ -99,7 +100,7 @@ export interface Note {
 }
 
 /** A viewer service wired to recorded notifications. */
-export function recordedService(overrides: Partial<ViewerServiceDeps> & { serverUrl: string; rendezvousPort: number }) {
+export function recordedService(overrides: Omit<Partial<ViewerServiceDeps>, 'serverUrl'> & { serverUrl: string; rendezvousPort: number }) {
   const notes: Note[] = [];
   const service = createViewerService({
     notify: (name, value) => {
@@ -110,7 +111,7 @@ export function recordedService(overrides: Partial<ViewerServiceDeps> & { server
     ...overrides,
     serverUrl: () => overrides.serverUrl,
   });
-  const statuses = () => notes.filter((n) => n.name === 'onRelayStatus').map((n) => n.value);
+  const statuses = () => notes.filter((n) => n.name === 'onRelayStatus').map((n) => n.value as unknown as RelayStatusReport);
   const frames = () => notes.filter((n) => n.name === 'onRelayFrame').map((n) => n.value);
   return { service, notes, statuses, frames };
 }

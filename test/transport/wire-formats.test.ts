@@ -289,7 +289,7 @@ describe('frame payloads', () => {
     const nonIdr = Buffer.from([0, 0, 0, 3, 0x41, 0x9a, 0x02]).toString('base64');
     const r = decodeRelayFramePayload(Buffer.from(JSON.stringify({ type: 'h264-frame', keyFrame: true, data: nonIdr })));
     expect(r.ok && r.value).toMatchObject({ keyFrame: false, format: 'h264-annexb', data: Buffer.from([0, 0, 0, 1, 0x41, 0x9a, 0x02]).toString('base64') });
-    expect(r.ok && normalizeRelayFrame(r.value, 1).keyFrame).toBe(false);
+    expect(r.ok && normalizeRelayFrame(r.value, 1)).toMatchObject({ type: 'h264-frame', keyFrame: false });
   });
 
   it.each([
