@@ -1,1 +1,11 @@
-document.getElementById('root')!.textContent = 'Kestrival';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './shell/bridge';
+import { App } from './shell/App';
+import './shell/styles.css';
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

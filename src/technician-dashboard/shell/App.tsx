@@ -1,0 +1,374 @@
+// The command center shell: sidebar, header chips, error banner and the pages.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { CommandCenterBootstrap } from '../../contracts/windows/command-center';
+import type { AdministrativeState, ConnectionState, RequestOptions } from '../connection/technician-connection';
+import { DEFAULT_SERVER_ORIGIN, TechnicianConnection } from '../connection/technician-connection';
+import { bridge, onBootstrap } from './bridge';
+import { filterMessage } from './filter-message';
+import { loadInventory } from './inventory';
+import type { PageId } from './pages';
+import { capabilityEnabled, grantMinutes, isPageShown, NAV_GROUPS, PAGES } from './pages';
+import { texts } from './texts';
+import { DiagnosePage } from './DiagnosePage';
+import { ProcessesPage } from './ProcessesPage';
+import { GenericPage } from './GenericPage';
+
+type Result = Record<string, unknown>;
+export interface Form {
+  serverUrl: string;
+  udpPort: string;
+  pcid: string;
+  password: string;
+  initiatorPcid: string;
+  accountToken: string;
+  displayName: string;
+}
+
+export interface ShellApi {
+  run(capability: string, payload?: Result, setter?: (result: Result) => void, options?: RequestOptions): Promise<Result | undefined>;
+  runConfirmed(capability: string, payload: Result, prompt: string, setter?: (result: Result) => void, after?: (result: Result) => void, options?: RequestOptions): Promise<Result | undefined>;
+  isEnabled(capability: string): boolean;
+  connected: boolean;
+  busy: boolean;
+  results: Record<string, Result>;
+}
+
+const initialAdmin: AdministrativeState = { unlocked: false, expiresAt: 0, approvedUntil: 0, signedIn: false };
+const initialForm: Form = { serverUrl: DEFAULT_SERVER_ORIGIN, udpPort: '9113', pcid: '', password: '', initiatorPcid: '', accountToken: '', displayName: '' };
+
+function useNow(periodMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), periodMs);
+    return () => clearInterval(timer);
+  }, [periodMs]);
+  return now;
+}
+
+export function App() {
+  const [form, setForm] = useState<Form>(initialForm);
+  const [page, setPage] = useState<PageId>('overview');
+  const [connected, setConnected] = useState(false);
+  const [secure, setSecure] = useState(false);
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [capabilities, setCapabilities] = useState<unknown[]>([]);
+  const [platform, setPlatform] = useState('');
+  const [device, setDevice] = useState<Result | null>(null);
+  const [latency, setLatency] = useState<number | null>(null);
+  const [admin, setAdmin] = useState<AdministrativeState>(initialAdmin);
+  const [results, setResults] = useState<Record<string, Result>>({});
+  const [activity, setActivity] = useState<{ capability: string; at: number; ok: boolean }[]>([]);
+  const [mssql, setMssql] = useState<Result | null>(null);
+  const [hasConnection, setHasConnection] = useState(false);
+  const connectionRef = useRef<TechnicianConnection | null>(null);
+  const attemptRef = useRef(0);
+  const activityRef = useRef(activity);
+  activityRef.current = activity;
+  const formRef = useRef(form);
+  formRef.current = form;
+  const now = useNow(15000);
+
+  useEffect(() => {
+    document.title = texts.documentTitle;
+  }, []);
+
+  // theme
+  useEffect(() => {
+    const apply = (theme: string) => (document.documentElement.dataset.theme = theme === 'dark' ? 'dark' : 'light');
+    bridge?.getTheme().then(apply).catch(() => {});
+    return bridge?.onThemeChanged(apply);
+  }, []);
+
+  const isEnabled = useCallback((capability: string) => capabilityEnabled(capabilities, capability), [capabilities]);
+  const linux = (platform || String(device?.platform ?? '')) === 'linux';
+  const visibility = useMemo(() => ({ isEnabled, linux, mssqlInstalled: mssql?.installed === true }), [isEnabled, linux, mssql]);
+
+  const connect = useCallback(async (overrides: Partial<Form> = {}) => {
+    if (activityRef.current.length > 0 && !window.confirm(texts.clearActivity)) return;
+    const attempt = ++attemptRef.current;
+    const current = () => attemptRef.current === attempt;
+    setActivity([]);
+    setBusy(true);
+    setError('');
+    const previous = connectionRef.current;
+    try {
+      if (previous) await previous.close().catch(() => {});
+      if (!current()) return;
+      const values = { ...formRef.current, ...overrides };
+      const connection = new TechnicianConnection({
+        serverUrl: values.serverUrl,
+        udpPort: Number(values.udpPort) || undefined,
+        pcid: values.pcid,
+        password: values.password,
+        initiatorPcid: values.initiatorPcid,
+        accountToken: values.accountToken,
+        bridge,
+        storage: (() => {
+          try {
+            return window.localStorage;
+          } catch {
+            return undefined;
+          }
+        })(),
+      });
+      const request = connection.request.bind(connection);
+      connection.request = async (capability, payload, options) => {
+        try {
+          const result = await request(capability, payload, options);
+          if (current()) setActivity((list) => [...list, { capability, at: Date.now(), ok: true }]);
+          return result;
+        } catch (failure) {
+          if (current()) setActivity((list) => [...list, { capability, at: Date.now(), ok: false }]);
+          throw failure;
+        }
+      };
+      connection.onAdministrativeApproval = ({ minutes }) => window.confirm(texts.approval(minutes));
+      connection.onAdministrativeState = (state) => current() && setAdmin(state);
+      connection.onState = (state: ConnectionState) => {
+        if (!current()) return;
+        if (state.platform === 'win32' || state.platform === 'linux' || state.platform === 'darwin') setPlatform(state.platform);
+        if (state.value === 'forward-secret-ready' || state.value === 'link-restored') {
+          setSecure(true);
+          setMessage('Connected');
+        } else if (state.value === 'peer-ready') setMessage('Securing connection...');
+        else if (state.value === 'connect-start' || state.value === 'authenticated' || state.value === 'viewer-ready') setMessage('Connecting…');
+        else if (state.value === 'link-lost') {
+          setSecure(false);
+          setMessage('Connection interrupted');
+        }
+        if (typeof state.latencyMs === 'number' && Number.isFinite(state.latencyMs)) setLatency(state.latencyMs);
+      };
+      connectionRef.current = connection;
+      setHasConnection(true);
+      await connection.connect();
+      if (!current()) return;
+      setAdmin(connection.administrativeState());
+      const caps = await connection.request('capabilities.read', {}, { deadlineMs: 15000, waitMs: 30000 }).catch(() => null);
+      if (!current()) return;
+      if (caps && Array.isArray(caps.capabilities)) setCapabilities(caps.capabilities);
+      const inventory = await loadInventory((capability, payload, options) => connection.request(capability, payload, options));
+      if (!current()) return;
+      const data = inventory.data;
+      if (Object.keys(data).length) setDevice(data);
+      const remote = connection.remotePlatform || String(data.platform ?? '');
+      setPlatform(remote);
+      if (inventory.failures.length) connection.trace('inventory-load-partial', { detail: inventory.failures.join(' | ') });
+      if (!Object.keys(data).length) setError(texts.inventoryMissing);
+      if (!caps) setError((text) => text || texts.toolsUnverified);
+      if (remote !== 'linux') {
+        const status = await connection.request('mssql.status', {}, { deadlineMs: 10000, waitMs: 15000 }).catch(() => null);
+        if (!current()) return;
+        if (status) setMssql(status);
+      }
+      setConnected(true);
+    } catch (failure) {
+      const connection = connectionRef.current;
+      await connection?.close().catch(() => {});
+      if (!current()) return;
+      connection?.trace('connect-failed', { error: failure instanceof Error ? failure.message : String(failure) });
+      setError(filterMessage(failure, texts.connectFallback));
+      setMessage('Connection failed');
+      connectionRef.current = null;
+      setHasConnection(false);
+      setConnected(false);
+      setSecure(false);
+    } finally {
+      if (current()) setBusy(false);
+    }
+  }, []);
+
+  const end = useCallback(async () => {
+    attemptRef.current += 1;
+    const connection = connectionRef.current;
+    connectionRef.current = null;
+    const closing = connection?.close().catch(() => {});
+    setHasConnection(false);
+    setBusy(false);
+    setConnected(false);
+    setSecure(false);
+    setMessage('');
+    setDevice(null);
+    setResults({});
+    setCapabilities([]);
+    setPlatform('');
+    setLatency(null);
+    setMssql(null);
+    setAdmin(initialAdmin);
+    await closing;
+  }, []);
+
+  // bootstrap: merge into the form; the first complete one starts a connect
+  useEffect(() => {
+    let started = false;
+    return onBootstrap((record: CommandCenterBootstrap) => {
+      const merged: Form = {
+        ...formRef.current,
+        serverUrl: record.serverUrl || formRef.current.serverUrl,
+        pcid: record.pcid ?? '',
+        password: String(record.password ?? ''),
+        accountToken: record.accountToken ?? '',
+        initiatorPcid: record.initiatorPcid ?? '',
+        displayName: record.displayName ?? '',
+      };
+      formRef.current = merged;
+      setForm(merged);
+      if (!started && merged.pcid && merged.password) {
+        started = true;
+        setTimeout(() => void connect(merged), 0);
+      }
+    });
+  }, [connect]);
+
+  useEffect(() => {
+    const unload = () => void connectionRef.current?.close().catch(() => {});
+    window.addEventListener('beforeunload', unload);
+    return () => window.removeEventListener('beforeunload', unload);
+  }, []);
+
+  const run = useCallback<ShellApi['run']>(async (capability, payload = {}, setter, options = {}) => {
+    const connection = connectionRef.current;
+    if (!connection) return undefined;
+    const attempt = attemptRef.current;
+    setBusy(true);
+    setError('');
+    try {
+      let result = await connection.request(capability, payload, { ...options, deadlineMs: options.deadlineMs ?? 30000, waitMs: options.waitMs ?? 90000 });
+      if (result.payload && typeof result.payload === 'object' && !Array.isArray(result.payload)) result = result.payload as Result;
+      if (result.ok === false || (typeof result.error === 'string' && result.error)) {
+        throw new Error(typeof result.error === 'string' && result.error ? result.error : `${capability} failed.`);
+      }
+      if (attempt !== attemptRef.current) return undefined;
+      if (setter) setter(result);
+      else setResults((map) => ({ ...map, [capability]: result }));
+      return result;
+    } catch (failure) {
+      if (attempt === attemptRef.current) setError(filterMessage(failure));
+      return undefined;
+    } finally {
+      if (attempt === attemptRef.current) setBusy(false);
+    }
+  }, []);
+
+  const runConfirmed = useCallback<ShellApi['runConfirmed']>(async (capability, payload, prompt, setter, after, options) => {
+    if (prompt && !window.confirm(`${prompt}\n\n${texts.confirmSuffix}`)) return undefined;
+    const result = await run(capability, payload, setter, options);
+    if (result) after?.(result);
+    return result;
+  }, [run]);
+
+  // a page that is no longer shown is replaced by Diagnose
+  useEffect(() => {
+    if (!isPageShown(page, visibility)) setPage('overview');
+  }, [page, visibility]);
+
+  const api: ShellApi = { run, runConfirmed, isEnabled, connected, busy, results };
+  const name = form.displayName || form.pcid || 'selected computer';
+  const info = PAGES.find((entry) => entry.id === page)!;
+  const statusText = busy ? `Connecting to ${name}…` : connected ? `Connected to ${name}` : form.pcid ? `Waiting for ${name}` : 'Open Command Center from a saved computer';
+  const accessChip = admin.unlocked ? `Admin access · ${grantMinutes(admin.expiresAt, now)} min` : admin.signedIn ? 'Admin access locked' : 'Read-only access';
+  const connectionChip = latency !== null ? `${latency} ms` : secure ? 'Measuring latency' : connected ? 'Connected' : busy ? 'Connecting' : 'Not connected';
+  const footerLabel = secure ? 'Connected' : connected ? 'Waiting for remote computer' : busy ? 'Connecting' : 'Disconnected';
+
+  return (
+    <div className="cc-app">
+      <aside className="cc-sidebar">
+        <div className="cc-brand">
+          <span className="cc-logo" aria-hidden="true">K</span>
+          <div>
+            <strong>Kestrival</strong>
+            <span>Command Center</span>
+          </div>
+        </div>
+        <section className="cc-computer" aria-label="Computer">
+          <span className="cc-eyebrow">Computer</span>
+          <strong className="cc-computer-name">{name}</strong>
+          <span className="cc-muted">PCID {form.pcid || 'not selected'}</span>
+          {connected || (busy && hasConnection) ? (
+            <button type="button" className="cc-button cc-danger" onClick={() => void end()}>
+              {connected ? 'End session' : 'Cancel connection'}
+            </button>
+          ) : (
+            <>
+              <span className="cc-status-text">{statusText}</span>
+              {form.pcid && form.password ? (
+                <button type="button" className="cc-button cc-primary" disabled={busy} onClick={() => void connect()}>
+                  Connect
+                </button>
+              ) : null}
+            </>
+          )}
+        </section>
+        <nav className="cc-nav" aria-label="Pages">
+          {NAV_GROUPS.map((group) => {
+            const shown = group.pages.filter((id) => isPageShown(id, visibility));
+            if (!shown.length) return null;
+            return (
+              <div className="cc-nav-group" key={group.label}>
+                <span className="cc-eyebrow">{group.label}</span>
+                {shown.map((id) => {
+                  const entry = PAGES.find((p) => p.id === id)!;
+                  return (
+                    <button type="button" key={id} data-page={id} className={id === page ? 'cc-nav-item cc-active' : 'cc-nav-item'} aria-current={id === page ? 'page' : undefined} onClick={() => setPage(id)}>
+                      <span className="cc-code">{entry.code}</span>
+                      {entry.label}
+                    </button>
+                  );
+                })}
+              </div>
+            );
+          })}
+        </nav>
+        <footer className="cc-footer">
+          <span className={secure ? 'cc-dot cc-lit' : 'cc-dot'} aria-hidden="true" />
+          <div>
+            <strong className="cc-footer-label">{footerLabel}</strong>
+            <span className="cc-muted">{message || 'Command Center connection'}</span>
+          </div>
+        </footer>
+      </aside>
+      <main className="cc-main">
+        <header className="cc-header">
+          <div>
+            <h1>{info.label}</h1>
+            <p className="cc-muted">{linux && info.linuxDescription ? info.linuxDescription : info.description}</p>
+          </div>
+          <div className="cc-chips">
+            <span className={admin.unlocked ? 'cc-chip cc-lit' : 'cc-chip'}>{accessChip}</span>
+            <span className={connected ? 'cc-chip cc-lit' : 'cc-chip'}>Secure connection</span>
+            <span className={capabilities.length > 0 ? 'cc-chip cc-lit' : 'cc-chip'}>{capabilities.length} tools available</span>
+            <span className="cc-chip cc-connection-chip">{connectionChip}</span>
+          </div>
+        </header>
+        {error ? (
+          <div className="cc-error" role="alert">
+            {error}
+          </div>
+        ) : null}
+        {page === 'reports' ? (
+          <section className="cc-panel">
+            <h2>Session report</h2>
+            <p className="cc-muted">{activity.length} recorded actions in this session.</p>
+          </section>
+        ) : null}
+        {page === 'overview' ? (
+          <DiagnosePage api={api} device={device} platform={platform} onRefresh={async () => {
+            const connection = connectionRef.current;
+            if (!connection) return;
+            setBusy(true);
+            const attempt = attemptRef.current;
+            const loaded = await loadInventory((capability, payload, options) => connection.request(capability, payload, options));
+            if (attempt !== attemptRef.current) return;
+            if (Object.keys(loaded.data).length) setDevice(loaded.data);
+            setBusy(false);
+          }} />
+        ) : page === 'processes' ? (
+          <ProcessesPage api={api} />
+        ) : (
+          <GenericPage api={api} page={page} />
+        )}
+      </main>
+    </div>
+  );
+}
