@@ -446,8 +446,13 @@ export class Endpoint {
       this.routeTechnicianDatagram(record, from);
       return;
     }
-    if (viaServer && (type === 'hostSession' || type === 'hostReady')) {
+    if (viaServer && type === 'hostSession') {
       this.options.onSessionAnnounced?.();
+      return;
+    }
+    if (viaServer && type === 'hostReady') {
+      const ids = Array.isArray(record.sessions) ? record.sessions.map(Number) : [];
+      if (ids.some((id) => !this.sessions.has(id) && !this.ended.has(id))) this.options.onSessionAnnounced?.();
       return;
     }
     const session = this.sessions.get(Number(record.sessionId));

@@ -168,6 +168,22 @@ class AgentService implements StandInAgent {
     await writeJsonAtomic(dir, IDENTITY_FILE, this.identity, 0o600);
   }
 
+  /** Settings written by the executable's settings mode take effect on the next poll. */
+  private async reloadSettings(): Promise<void> {
+    const file = await readJson(this.options.dataDir, AGENT_SETTINGS_FILE);
+    if (!file) return;
+    const next: StoredSettings = {
+      serverUrl: typeof file.serverUrl === 'string' && file.serverUrl ? file.serverUrl : this.settings.serverUrl,
+      disableRandomPassword: file.disableRandomPassword === true,
+      staticSupportPasswordHash: typeof file.staticSupportPasswordHash === 'string' ? file.staticSupportPasswordHash : '',
+    };
+    const s = this.settings;
+    if (next.serverUrl === s.serverUrl && next.disableRandomPassword === s.disableRandomPassword && next.staticSupportPasswordHash === s.staticSupportPasswordHash) return;
+    this.settings = next;
+    await this.writeState();
+    this.registered = false;
+  }
+
   private async saveSettings(): Promise<void> {
     await writeJsonAtomic(this.options.dataDir, AGENT_SETTINGS_FILE, { ...this.settings, incomingDisabled: this.incomingDisabled }, 0o600);
   }
@@ -238,6 +254,7 @@ class AgentService implements StandInAgent {
     if (this.polling || !this.running) return;
     this.polling = true;
     try {
+      await this.reloadSettings();
       if (!this.registered && !(await this.registerSafely(false))) return;
       const answer = await requestJson(
         'GET',
