@@ -148,7 +148,10 @@ export class Core {
   async start(): Promise<StartOutcome> {
     // Start step 5: the instance lock of the profile directory.
     const outcome = await acquireInstanceLock(this.location.dir, this.options.args, { onArguments: (args) => this.secondStart(args) });
-    if (!outcome.owner) return outcome.delivered ? 'handed-over' : 'quit';
+    if (!outcome.owner) {
+      if (!outcome.delivered) this.warn(`Kestrival could not reach the running instance: ${outcome.reason ?? 'no answer'}`);
+      return outcome.delivered ? 'handed-over' : 'quit';
+    }
     this.lock = outcome.lock;
     return this.runReady();
   }
