@@ -117,6 +117,8 @@ export function installFakeBridge(setup: FakeSetup): void {
     calls,
     closed: false,
     inputResult: true as boolean,
+    /** Called with every rendered report (benchmarks time frames with it). */
+    onRendered: null as null | ((arg: unknown) => void),
     emit(name: string, value: unknown) { for (const h of handlers[name] ?? []) h(value); },
   };
   const sub = (name: string) => (h: Handler) => {
@@ -138,7 +140,10 @@ export function installFakeBridge(setup: FakeSetup): void {
     sendUdpData: req('sendUdpData', () => true),
     closeRelay: req('closeRelay', () => true),
     remoteClosedPcid: req('remoteClosedPcid', () => true),
-    frameRendered: (arg: unknown) => { calls.push({ name: 'frameRendered', arg, t: performance.now() }); },
+    frameRendered: (arg: unknown) => {
+      calls.push({ name: 'frameRendered', arg, t: performance.now() });
+      fake.onRendered?.(arg);
+    },
     onRemoteSession: sub('onRemoteSession'),
     onRemoteFocusPcid: sub('onRemoteFocusPcid'),
     onRemoteKeyboardShortcut: sub('onRemoteKeyboardShortcut'),
@@ -149,6 +154,14 @@ export function installFakeBridge(setup: FakeSetup): void {
     onThemeChanged: sub('onThemeChanged'),
   };
   Object.defineProperty(window, 'kestrival', { value: Object.freeze(bridge), configurable: false, writable: false });
+}
+
+/**
+ * The stand-in bridge as init-script text. Some TypeScript runners wrap functions in a naming
+ * helper that does not exist in the page, so a no-op one is defined first.
+ */
+export function fakeBridgeScript(setup: FakeSetup): { content: string } {
+  return { content: `var __name = (f) => f;\n(${installFakeBridge.toString()})(${JSON.stringify(setup)});` };
 }
 
 export interface Call {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRelayFramePayload, normalizeRelayFrame } from '../../src/transport/frame-payload';
 import type { PageServer } from './page-harness';
-import { buildHarness, calls, chromiumPath, emit, h264Clip, installFakeBridge, launch, serve } from './page-harness';
+import { buildHarness, calls, chromiumPath, emit, h264Clip, fakeBridgeScript, launch, serve } from './page-harness';
 
 const haveChromium = existsSync(chromiumPath());
 const session = { sessionId: 1, pcid: '123456', quality: 'High Quality', sessionToken: 'tok-1', channelKeys: { keyId: 'k' }, displayName: 'Desk', serverUrl: '', endpointE2ee: false };
@@ -88,7 +88,7 @@ describe.skipIf(!haveChromium)('remote window in the browser', () => {
     server = await serve(dir);
     browser = await launch(server.spki);
     page = await browser.context.newPage();
-    await page.addInitScript(installFakeBridge, { sessions: [session], serverUrl: server.url });
+    await page.addInitScript(fakeBridgeScript({ sessions: [session], serverUrl: server.url }));
     await page.goto(`${server.url}/index.html?view=remote&sessionId=1&pcid=123456&quality=High%20Quality&sessionToken=tok-1`);
     await page.getByText('Waiting for remote screen frame').waitFor();
   }, 120_000);

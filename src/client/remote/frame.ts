@@ -53,8 +53,18 @@ export function hasSize(frame: RemoteFrame): boolean {
   return dimension(frame.width) > 0 && dimension(frame.height) > 0;
 }
 
+type FromBase64 = (text: string) => Uint8Array;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+
 /** Decode base64 text to bytes; invalid text gives an empty array rather than a throw. */
 export function base64ToBytes(text: string): Uint8Array {
+  if (typeof nativeFromBase64 === 'function') {
+    try {
+      return nativeFromBase64(text);
+    } catch {
+      // fall back to the forgiving decoder below
+    }
+  }
   let bin: string;
   try {
     bin = atob(text);
