@@ -8,6 +8,9 @@ import type { Socket } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPeers, type Peers } from '../../peers/harness';
+import { h264EncoderAvailable } from '../../peers/agent/h264';
+
+const h264 = await h264EncoderAvailable();
 
 interface Keys {
   keyId: string;
@@ -148,7 +151,7 @@ class TestViewer {
     return envelope;
   }
 
-  async openRelay(): Promise<void> {
+  async openRelay(ack = true): Promise<void> {
     const url = new URL('/relay', this.peers.server.url);
     url.search = `role=viewer&sessionId=${this.sessionId}`;
     const socket = await new Promise<Socket>((resolve, reject) => {
@@ -184,7 +187,7 @@ class TestViewer {
         buf = buf.subarray(5 + payload.length);
         if (type !== 1) continue;
         this.frames.push({ transport: 'relay', payload: openVideo(this.sessionId, this.keys, payload) });
-        this.sendRelayInput({ type: 'special', name: 'relay_frame_ack', sessionId: this.sessionId });
+        if (ack) this.sendRelayInput({ type: 'special', name: 'relay_frame_ack', sessionId: this.sessionId });
       }
     });
   }
@@ -274,5 +277,37 @@ describe('a session end to end', () => {
     await until('relay input', () => agent.desktop.clipboard === 'hello' && agent.rejectedInput.length === 1);
     expect(agent.desktop.typed).toBe('k');
     expect(agent.rejectedInput[0]).toMatchObject({ transport: 'relay' });
+  });
+});
+
+describe('flow control toward the viewer', () => {
+  it('holds relay frames back while they are not acknowledged', async () => {
+    peers = await startPeers({ blockDirectUdp: true, agent: { frameKind: 'jpeg', width: 64, height: 48, fps: 30 } });
+    viewer = await connect(peers);
+    const v = viewer;
+    await v.openRelay(false);
+    await until('a relay frame', () => v.frames.length >= 1);
+    await new Promise((r) => setTimeout(r, 1500));
+    const unacknowledged = v.frames.length;
+    // Three in flight, reopened once a second: far below the 45 frames of 1.5 s at 30 per second.
+    expect(unacknowledged).toBeLessThanOrEqual(9);
+    v.sendRelayInput({ type: 'special', name: 'relay_frame_ack', sessionId: v.sessionId });
+    v.sendRelayInput({ type: 'special', name: 'relay_frame_ack', sessionId: v.sessionId });
+    v.sendRelayInput({ type: 'special', name: 'relay_frame_ack', sessionId: v.sessionId });
+    await until('frames released by acknowledgements', () => v.frames.length > unacknowledged);
+    expect(peers.agent.inputLog).toHaveLength(0); // acknowledgements are not desktop input
+  });
+
+  it.skipIf(!h264)('answers a video refresh with a key frame', async () => {
+    peers = await startPeers({ blockDirectUdp: true, agent: { frameKind: 'json-h264', width: 64, height: 48, fps: 30 } });
+    viewer = await connect(peers);
+    const v = viewer;
+    await v.openRelay();
+    const keyFrames = () => v.frames.filter((f) => (JSON.parse(f.payload.toString()) as { keyFrame: boolean }).keyFrame).length;
+    await until('inter frames after the first key frame', () => v.frames.length >= 6);
+    const before = keyFrames();
+    v.sendRelayInput({ type: 'special', name: 'video_refresh', sessionId: v.sessionId });
+    // Well before the encoder's own periodic key frame (every 4 s).
+    await until('another key frame', () => keyFrames() > before, 2000);
   });
 });
