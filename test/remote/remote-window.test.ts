@@ -225,6 +225,30 @@ describe.skipIf(!haveChromium)('remote window in the browser', () => {
     expect(byType('key').map((e) => [e.key, e.vk, e.down])).toEqual([['a', 65, true], ['a', 65, false], ['F2', 113, true], ['F2', 113, false]]);
   });
 
+  it('focus loss releases held keys; with inputs off keys stay local but the pointer still works', async () => {
+    const before = (await calls(page, 'sendRelayInput')).length;
+    await page.getByTestId('remote-screen').focus();
+    await page.keyboard.down('Shift');
+    await page.getByTitle('Toggle inputs').focus();
+    await page.keyboard.up('Shift');
+    await page.getByTitle('Toggle inputs').click();
+    await page.getByTestId('remote-screen').focus();
+    await page.keyboard.press('b');
+    const area = (await page.getByTestId('remote-screen').boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await expect.poll(async () => (await calls(page, 'sendRelayInput')).slice(before).some((c) => (c.arg.event as { type: string }).type === 'move')).toBe(true);
+    await page.getByTitle('Toggle inputs').click();
+
+    const events = (await calls(page, 'sendRelayInput')).slice(before).map((c) => c.arg.event as Record<string, unknown>);
+    const keysAndSpecials = events.filter((e) => e.type === 'key' || e.type === 'special').map(({ sessionToken: _t, ...rest }) => rest);
+    expect(keysAndSpecials.slice(0, 3)).toEqual([
+      { type: 'key', key: 'Shift', vk: 16, down: true },
+      { type: 'key', vk: 16, down: false },
+      { type: 'special', name: 'release_input_state' },
+    ]);
+    expect(events.some((e) => e.type === 'key' && e.vk === 66)).toBe(false);
+  });
+
   it('sends the captured shortcuts and the toolbar commands', async () => {
     await emit(page, 'onRemoteKeyboardShortcut', { vk: 0x23, ctrl: true, alt: true, shift: false, secureAttention: true });
     await emit(page, 'onRemoteKeyboardShortcut', { vk: 0x09, ctrl: false, alt: true, shift: true, secureAttention: false });

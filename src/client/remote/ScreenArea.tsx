@@ -81,13 +81,11 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
       .catch(() => controller.showNotice(texts.inputFailed));
   };
 
-  const onBlur = () => {
-    const sender = controller.senderFor(pcid);
-    const keys = [...held.current];
-    held.current.clear();
-    for (const vk of keys) sender.enqueue({ type: 'key', vk, down: false }).catch(() => undefined);
-    sender.enqueue({ type: 'special', name: 'release_input_state' }).catch(() => undefined);
-  };
+  // Keys held when another tab is selected are released on the tab they went to.
+  useEffect(() => () => releaseHeld(controller, pcid, held.current), [controller, pcid]);
+
+  const onBlur = () => releaseHeld(controller, pcid, held.current);
+
 
   return (
     <div
@@ -115,4 +113,17 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
       )}
     </div>
   );
+}
+
+/** Focus loss: release every held key (no key text), then reset the remote input state. Failures are ignored. */
+function releaseHeld(controller: RemoteController, pcid: string, held: Set<number>): void {
+  if (!controller.getSnapshot().tabs.some((t) => t.pcid === pcid)) {
+    held.clear();
+    return;
+  }
+  const sender = controller.senderFor(pcid);
+  const keys = [...held];
+  held.clear();
+  for (const vk of keys) sender.enqueue({ type: 'key', vk, down: false }).catch(() => undefined);
+  sender.enqueue({ type: 'special', name: 'release_input_state' }).catch(() => undefined);
 }
