@@ -10,6 +10,8 @@ import {
   unprotectVideoFrame,
 } from '../../src/transport/endpoint-crypto';
 import { decodeRelayFramePayload, frameAge, h264KeyFrame, h264ToAnnexB, normalizeRelayFrame } from '../../src/transport/frame-payload';
+import { staleFrameLimitMs } from '../../src/transport/env';
+import { viewerCapabilities } from '../../src/transport/viewer-service';
 import { chunks, KEYS, openEnvelope, protectFrame, relayMessage, sealEnvelope } from './endpoint-fixture';
 
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
@@ -326,5 +328,25 @@ describe('frame payloads', () => {
     { capturedAt: '0', age: 0 },
   ])('frame age of $capturedAt is $age', ({ capturedAt, age }) => {
     expect(frameAge({ capturedAt }, NOW)).toBe(age);
+  });
+});
+
+describe('environment settings', () => {
+  it.each([
+    [undefined, 2500],
+    ['100', 2500],
+    ['800', 800],
+    ['abc', 2500],
+  ])('stale-frame limit %s gives %i ms', (value, limit) => {
+    expect(staleFrameLimitMs({ KESTRIVAL_STALE_FRAME_LIMIT_MS: value })).toBe(limit);
+  });
+
+  it('H.264 switched off changes the codecs and the preferred codec', () => {
+    expect(viewerCapabilities({ KESTRIVAL_DISABLE_VIEWER_H264: ' Yes ' }, 'darwin')).toMatchObject({
+      platform: 'darwin-desktop-viewer', h264: false, portableVideo: true, codecs: ['jpeg', 'rle-bgra', 'raw-bgra'], preferredCodec: 'jpeg',
+    });
+    const on = viewerCapabilities({ KESTRIVAL_ENDPOINT_E2EE: 'on' });
+    expect(on).toMatchObject({ h264: true, endpointE2ee: true, endpointE2eeAlgorithm: 'endpoint-e2ee-x25519-chacha20poly1305-v1', preferredCodec: 'h264' });
+    expect(viewerCapabilities({})).not.toHaveProperty('endpointE2ee');
   });
 });
