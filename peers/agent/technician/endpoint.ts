@@ -32,6 +32,8 @@ export interface TechnicianEndpointOptions {
    * connection server). Without it every administrative capability is refused.
    */
   verifyAdministrativeGrant?(check: { token: string; capability: string; sessionId: number; pcid: string }): boolean | Promise<boolean>;
+  /** Capability names announced by capabilities.read (default CAPABILITY_LIST). */
+  capabilities?: string[];
   /** Largest response text sent in one message; longer ones are chunked. */
   chunkBytes?: number;
   now?(): number;
@@ -222,7 +224,7 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
       case 'session.ping':
         return { pong: true, at: new Date(now()).toISOString() };
       case 'capabilities.read':
-        return { capabilities: CAPABILITY_LIST.map((name) => ({ name, enabled: true })), platform: 'linux' };
+        return { capabilities: (options.capabilities ?? CAPABILITY_LIST).map((name) => ({ name, enabled: true })), platform: 'linux' };
       case 'pcinfo.read':
         return linux.deviceRecord();
       case 'pcinfo.overview':

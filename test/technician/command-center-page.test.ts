@@ -1,0 +1,161 @@
+// The command center page in Chromium with a fake bridge: the real page code,
+// real WebCrypto, and the stand-in endpoint behind the fake datagram socket.
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTechnicianEndpoint } from '../../peers/agent/technician';
+
+const PAGES = resolve(import.meta.dirname, '../../dist/pages');
+const RENDEZVOUS_PORT = 40000;
+const ENDPOINT = { address: '10.0.0.2', port: 40001 };
+const PCID = '555666777';
+const PASSWORD = 'page-test-password';
+const CAPABILITIES = ['session.ping', 'capabilities.read', 'pcinfo.read', 'pcinfo.drives', 'diagnostics.processes', 'diagnostics.services', 'process.end', 'filesystem.read'];
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+let server: http.Server;
+let origin = '';
+let browser: BrowserContext;
+let page: Page;
+let profile = '';
+const requested: string[] = [];
+
+const endpoint = createTechnicianEndpoint({ pcid: PCID, password: () => PASSWORD, sandboxDir: os.tmpdir(), capabilities: CAPABILITIES });
+
+beforeAll(async () => {
+  if (!existsSync(join(PAGES, 'technician-dashboard', 'index.html'))) throw new Error('Build the pages first (npm run build:pages)');
+  server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://local');
+    const json = (value: unknown) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(value));
+    };
+    request.resume();
+    if (url.pathname === '/api/connection-config') return json({ technician: { serverUdpPort: RENDEZVOUS_PORT } });
+    if (url.pathname === '/api/connect') return json({ session: { id: 7, pcid: PCID }, sessionAuthorized: { sessionToken: 'tok' } });
+    if (url.pathname.startsWith('/api/')) return json({});
+    const file = normalize(join(PAGES, url.pathname));
+    if (!file.startsWith(PAGES) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404);
+      return response.end();
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  profile = mkdtempSync(join(os.tmpdir(), 'cc-page-'));
+  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // a fresh profile folder per run
+  browser = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args, viewport: { width: 1440, height: 920 } });
+  page = browser.pages()[0] ?? (await browser.newPage());
+
+  const deliver = (data: string, address: string, port: number) =>
+    page.evaluate(([d, a, p]) => (window as unknown as { __ccDeliver(d: string, a: string, p: number): void }).__ccDeliver(d, a, p), [data, address, port] as const).catch(() => {});
+  await page.exposeFunction('__ccUdpSend', async (data: string, host: string, port: number) => {
+    const packet = JSON.parse(data) as Record<string, unknown>;
+    if (port === RENDEZVOUS_PORT && packet.type === 'technicianViewerHello') {
+      await deliver(JSON.stringify({ type: 'technicianViewerReady' }), '127.0.0.1', RENDEZVOUS_PORT);
+      await deliver(JSON.stringify({ type: 'technicianPeer', role: 'viewer', platform: 'linux', host: ENDPOINT, hostCandidates: [] }), '127.0.0.1', RENDEZVOUS_PORT);
+    } else if (host === ENDPOINT.address && port === ENDPOINT.port) {
+      await endpoint.handleDatagram(packet, (answer) => deliver(JSON.stringify(answer), ENDPOINT.address, ENDPOINT.port));
+    }
+  });
+  await page.exposeFunction('__ccLog', (record: Record<string, unknown>) => {
+    if (record.event === 'request-start' && typeof record.capability === 'string') requested.push(record.capability);
+  });
+  await page.addInitScript(({ serverUrl, pcid, password }) => {
+    const udpHandlers = new Set<(value: unknown) => void>();
+    const w = window as unknown as Record<string, (...args: unknown[]) => unknown>;
+    w.__ccDeliver = (data, address, port) => udpHandlers.forEach((handler) => handler({ data, address, port }));
+    const ok = async () => ({ ok: true });
+    const none = () => () => {};
+    Object.defineProperty(window, 'kestrival', {
+      value: Object.freeze({
+        product: 'technician-command-center',
+        protocolVersion: 1,
+        isDesktop: true,
+        getTheme: async () => 'dark',
+        onThemeChanged: none,
+        udpOpen: async () => ({ port: 50000, localCandidates: [] }),
+        udpSend: async (arg: { data: string; host: string; port: number }) => {
+          await w.__ccUdpSend(arg.data, arg.host, arg.port);
+          return { ok: true };
+        },
+        udpClose: ok,
+        registerSession: ok,
+        clearSession: ok,
+        log: async (record: unknown) => {
+          await w.__ccLog(record);
+          return { ok: true };
+        },
+        onUdpMessage: (handler: (value: unknown) => void) => {
+          udpHandlers.add(handler);
+          return () => udpHandlers.delete(handler);
+        },
+        onUdpError: none,
+        onBootstrap: (handler: (value: unknown) => void) => {
+          setTimeout(() => handler({ serverUrl, pcid, password, accountToken: '', initiatorPcid: '', displayName: 'Front desk PC' }), 0);
+          return () => {};
+        },
+      }),
+      configurable: false,
+      writable: false,
+    });
+  }, { serverUrl: origin, pcid: PCID, password: PASSWORD });
+  await page.goto(`${origin}/technician-dashboard/index.html`);
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  endpoint.close();
+  server?.closeAllConnections();
+  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+describe('command center page', () => {
+  it('connects from the bootstrap record and shows the device inventory on the start page', async () => {
+    await page.waitForSelector('[data-testid="device-inventory"]', { timeout: 30000 });
+    expect(await page.title()).toBe('Kestrival Technician');
+    expect(await page.textContent('[data-field="host"]')).toBe(os.hostname());
+    expect(await page.textContent('h1')).toBe('Diagnose');
+    await page.waitForFunction(() => document.querySelector('.cc-footer-label')?.textContent === 'Connected');
+    expect(await page.textContent('.cc-computer')).toContain('End session');
+    expect(await page.textContent('.cc-chips')).toContain(`${CAPABILITIES.length} tools available`);
+    expect(await page.textContent('.cc-chips')).toContain('Read-only access');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+  });
+
+  it('shows only the pages the endpoint supports', async () => {
+    const shown = await page.$$eval('.cc-nav-item', (items) => items.map((item) => item.getAttribute('data-page')));
+    expect(shown).toEqual(['overview', 'processes', 'services', 'filesystem', 'reports']);
+    const groups = await page.$$eval('.cc-nav-group > .cc-eyebrow', (items) => items.map((item) => item.textContent));
+    expect(groups).toEqual(['Overview', 'Operations', 'Administration', 'Documentation']);
+  });
+
+  it('asks before a guarded action and sends nothing when refused', async () => {
+    await page.click('[data-page="processes"]');
+    await page.waitForSelector('.cc-table tbody tr', { timeout: 30000 });
+    const before = requested.filter((name) => name === 'process.end').length;
+    const dialogs: { type: string; message: string }[] = [];
+    page.once('dialog', (dialog) => {
+      dialogs.push({ type: dialog.type(), message: dialog.message() });
+      void dialog.dismiss();
+    });
+    const button = page.locator('.cc-table tbody tr', { hasNot: page.locator('button[disabled]') }).first().locator('button', { hasText: 'End process' });
+    await button.click();
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0].type).toBe('confirm');
+    expect(dialogs[0].message).toMatch(/^End .+ \(PID \d+\) on the remote computer\?\n\nUnsaved work will be lost\.\n\nOnly continue if you are authorized to perform this action\.$/);
+    await page.waitForTimeout(200);
+    expect(requested.filter((name) => name === 'process.end').length).toBe(before);
+    expect(await page.$('.cc-error')).toBeNull();
+  });
+});
