@@ -14,13 +14,17 @@ import { chromium } from 'playwright-core';
 const here = import.meta.dirname;
 const repo = resolve(here, '../..');
 
-export async function buildHarness(): Promise<string> {
+/**
+ * Build a page into a temp folder: the client page itself (which shows the remote view for
+ * view=remote), or the small harness that mounts the remote view alone.
+ */
+export async function buildHarness(page: 'client' | 'harness' = 'client'): Promise<string> {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
   const outDir = mkdtempSync(join(tmpdir(), 'kestrival-remote-page-'));
   await build({
     configFile: false,
-    root: join(here, 'harness'),
+    root: page === 'client' ? join(repo, 'src/client') : join(here, 'harness'),
     base: '/',
     logLevel: 'warn',
     plugins: [react()],
