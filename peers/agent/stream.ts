@@ -26,9 +26,20 @@ export interface StreamSink {
   error(message: string): void;
 }
 
+/**
+ * Pictures rendered and encoded at the same time. Encoding runs on the
+ * thread pool, so a few in parallel reach full rates at large sizes; results
+ * still leave strictly in order.
+ */
+const MAX_IN_PROGRESS = 3;
+
+type Produced = { payloads: Buffer[] } | { rgba: Buffer };
+
 export class FrameStream {
   private timer: NodeJS.Timeout | null = null;
-  private busy = false;
+  private inProgress = 0;
+  private nextToSend = 1;
+  private readonly finished = new Map<number, Produced | null>();
   private frameNumber = 0;
   private tileFrameId = 0;
   private encoder: LiveH264Encoder | null = null;
@@ -73,23 +84,41 @@ export class FrameStream {
   }
 
   private tick(): void {
-    if (this.closed || this.busy || !this.sink.canSend()) return;
+    if (this.closed || this.inProgress >= MAX_IN_PROGRESS || !this.sink.canSend()) return;
     if (this.encoder && !this.encoder.ready) return;
-    this.busy = true;
-    this.frameNumber++;
-    this.produce(this.frameNumber)
-      .then((payloads) => {
-        if (!this.closed && payloads.length) this.sink.send(payloads);
-      })
-      .catch((error: unknown) => {
-        if (!this.closed) this.sink.error(error instanceof Error ? error.message : String(error));
-      })
+    this.inProgress++;
+    const n = ++this.frameNumber;
+    this.produce(n)
+      .then(
+        (produced) => this.finish(n, produced),
+        (error: unknown) => {
+          if (!this.closed) this.sink.error(error instanceof Error ? error.message : String(error));
+          this.finish(n, null);
+        },
+      )
       .finally(() => {
-        this.busy = false;
+        this.inProgress--;
       });
   }
 
-  private async produce(n: number): Promise<Buffer[]> {
+  /** Hands results on in picture order; a failed picture is skipped. */
+  private finish(n: number, produced: Produced | null): void {
+    this.finished.set(n, produced);
+    while (this.finished.has(this.nextToSend)) {
+      const next = this.finished.get(this.nextToSend)!;
+      this.finished.delete(this.nextToSend);
+      this.nextToSend++;
+      if (this.closed || !next) continue;
+      if ('rgba' in next) this.encoder?.write(next.rgba);
+      else if (next.payloads.length) this.sink.send(next.payloads);
+    }
+  }
+
+  private async produce(n: number): Promise<Produced> {
+    return isH264Kind(this.kind) ? { rgba: await this.desktop.renderRgba(n) } : { payloads: await this.payloads(n) };
+  }
+
+  private async payloads(n: number): Promise<Buffer[]> {
     const d = this.desktop;
     const now = Date.now();
     switch (this.kind) {
@@ -106,8 +135,7 @@ export class FrameStream {
       case 'json-pixels':
         return [encodePixelPayload(d.width, d.height, await d.renderBgra(n), now)];
       default:
-        // H.264: the picture goes to the encoder; access units come back through onAccessUnit.
-        this.encoder?.write(await d.renderRgba(n));
+        // H.264 pictures go to the encoder; access units come back through onAccessUnit.
         return [];
     }
   }
