@@ -27,7 +27,11 @@ export default function RemoteApp() {
     return () => controller.stop();
   }, [controller]);
   useTheme();
-  useEffect(() => { document.title = texts.windowTitle; }, []);
+  useEffect(() => {
+    document.title = texts.windowTitle;
+    document.documentElement.classList.add('kr-remote');
+    return () => document.documentElement.classList.remove('kr-remote');
+  }, []);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const current = selectedTab(state);
