@@ -1,0 +1,286 @@
+// TechnicianConnection's routing, close and administrative grant rules with a
+// scripted bridge and server.
+import { describe, expect, it } from 'vitest';
+import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
+import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
+import { filterMessage } from '../../src/technician-dashboard/shell/filter-message';
+import { loadInventory } from '../../src/technician-dashboard/shell/inventory';
+import { capabilityEnabled, grantMinutes, isPageShown, PAGES } from '../../src/technician-dashboard/shell/pages';
+import { texts } from '../../src/technician-dashboard/shell/texts';
+
+interface Call {
+  path: string;
+  method: string;
+  body: unknown;
+}
+
+function fakeServer(routes: Record<string, (body: unknown) => [number, unknown]> = {}) {
+  const calls: Call[] = [];
+  const fetch = async (input: string, init: RequestInit) => {
+    const url = new URL(input);
+    const body = init.body ? JSON.parse(String(init.body)) : undefined;
+    calls.push({ path: url.pathname, method: init.method ?? 'GET', body });
+    const route = routes[`${init.method ?? 'GET'} ${url.pathname}`];
+    const [status, value] = route ? route(body) : [200, {}];
+    return new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+  };
+  return { calls, fetch };
+}
+
+const connectRoute = (): [number, unknown] => [200, { session: { id: 9, pcid: '111222333', sessionToken: 'tok' } }];
+
+function fakeBridge(options: { bindFails?: boolean; relay?: boolean } = {}) {
+  const sent: { host: string; port: number; data: Record<string, unknown> }[] = [];
+  const udpHandlers = new Set<(value: { data: string; address: string; port: number }) => void>();
+  const relayOpened: unknown[] = [];
+  const bridge: CommandCenterBridge = {
+    udpOpen: async () => {
+      if (options.bindFails) throw new Error('bind EADDRINUSE');
+      return { port: 5000, localCandidates: [{ address: '192.168.1.5', port: 5000 }] };
+    },
+    udpSend: async (arg) => {
+      sent.push({ host: arg.host, port: arg.port, data: JSON.parse(arg.data) });
+      return { ok: true };
+    },
+    udpClose: async () => ({ ok: true }),
+    registerSession: async () => ({ ok: true }),
+    clearSession: async () => ({ ok: true }),
+    log: async () => ({ ok: true }),
+    onUdpMessage: (handler) => {
+      udpHandlers.add(handler);
+      return () => udpHandlers.delete(handler);
+    },
+    onUdpError: () => () => {},
+    ...(options.relay
+      ? {
+          relayOpen: async (arg: unknown) => {
+            relayOpened.push(arg);
+            return { ok: true as const };
+          },
+          relaySend: async () => ({ ok: true as const }),
+          relayClose: async () => ({ ok: true as const }),
+          onRelayMessage: () => () => {},
+          onRelayClose: () => () => {},
+        }
+      : {}),
+  };
+  return { bridge, sent, relayOpened, deliver: (packet: unknown, address: string, port: number) => udpHandlers.forEach((h) => h({ data: JSON.stringify(packet), address, port })) };
+}
+
+async function connected(extra: { bindFails?: boolean; relay?: boolean } = {}) {
+  const server = fakeServer({ 'POST /api/connect': connectRoute });
+  const fake = fakeBridge(extra);
+  const connection = new TechnicianConnection({ serverUrl: 'https://server.example:8443/', pcid: '111222333', password: 'pw', bridge: fake.bridge, fetch: server.fetch });
+  await connection.connect();
+  return { connection, server, ...fake };
+}
+
+const peer = (entries: { address: string; port: number }[], platform = 'linux') => ({
+  type: 'technicianPeer', role: 'viewer', platform, host: entries[0], hostCandidates: entries.slice(1),
+});
+
+describe('connection routing', () => {
+  it('sends hellos to the server origin port and registers the session there', async () => {
+    const { connection, sent } = await connected();
+    expect(connection.udpPort).toBe(8443);
+    expect(sent[0]).toMatchObject({ host: 'server.example', port: 8443, data: { type: 'technicianViewerHello', sessionId: 9, mode: 'technician-p2p' } });
+    await connection.close();
+  });
+
+  it('a repeated announcement in another order neither changes the peer nor restarts punching', async () => {
+    const { connection } = await connected();
+    const a = { address: '10.0.0.1', port: 7000 };
+    const b = { address: '10.0.0.2', port: 7001 };
+    await connection.handlePacket(JSON.stringify(peer([a, b])), 'server.example', 8443);
+    const traces = connection.traceHistory.filter((entry) => entry.event === 'peer-ready').length;
+    await connection.handlePacket(JSON.stringify(peer([b, a])), 'server.example', 8443);
+    expect(connection.peer).toEqual(a);
+    expect(connection.traceHistory.filter((entry) => entry.event === 'peer-ready')).toHaveLength(traces);
+    await connection.close();
+  });
+
+  it('an announcement whose entries lack a port changes only the platform', async () => {
+    const { connection } = await connected();
+    await connection.handlePacket(JSON.stringify(peer([{ address: '10.0.0.1', port: 0 }], 'WIN32 ')), 'server.example', 8443);
+    expect(connection.remotePlatform).toBe('win32');
+    expect(connection.peer).toBeNull();
+    expect(connection.peerReady).toBe(false);
+    await connection.close();
+  });
+
+  it('a probe from a new address becomes the preferred peer and is answered; the list stays at 24', async () => {
+    const { connection, sent } = await connected();
+    const many = Array.from({ length: 30 }, (_, i) => ({ address: `10.0.1.${i + 1}`, port: 7000 }));
+    await connection.handlePacket(JSON.stringify(peer(many)), 'server.example', 8443);
+    expect(connection.peerCandidates).toHaveLength(24);
+    await connection.handlePacket(JSON.stringify({ type: 'technicianProbe', sessionId: '9', pcid: '111222333', role: 'host' }), '172.16.0.9', 6000);
+    expect(connection.peer).toEqual({ address: '172.16.0.9', port: 6000 });
+    expect(connection.peerCandidates).toHaveLength(24);
+    expect(sent.at(-1)).toEqual({ host: '172.16.0.9', port: 6000, data: { type: 'technicianProbeAck', sessionId: 9, role: 'viewer' } });
+    await connection.close();
+  });
+
+  it('ignores relay packets as peer sources and non-object packets', async () => {
+    const { connection } = await connected();
+    await connection.handlePacket({ type: 'technicianProbeAck', sessionId: 9 }, 'https-relay', 0);
+    expect(connection.peer).toBeNull();
+    await connection.handlePacket('[1,2]', '1.2.3.4', 5);
+    expect(connection.traceHistory.at(-1)).toMatchObject({ event: 'udp-packet-ignored' });
+    await connection.close();
+  });
+
+  it('connects over the relay when the datagram socket cannot bind', async () => {
+    const { connection, relayOpened } = await connected({ bindFails: true, relay: true });
+    expect(connection.udpUnavailable).toBe(true);
+    expect(connection.relayReady).toBe(true);
+    expect(connection.peer).toEqual({ address: 'https-relay', port: 0 });
+    expect(relayOpened).toEqual([{ serverUrl: 'https://server.example:8443', sessionId: 9, sessionToken: 'tok' }]);
+    await connection.close();
+  });
+
+  it('fails pending requests on a server session end but stays open', async () => {
+    const { connection } = await connected();
+    await connection.handlePacket({ type: 'technicianSessionEnded', reason: 'expired' }, 'server.example', 8443);
+    expect(connection.closed).toBe(false);
+    await connection.close();
+  });
+});
+
+describe('connection close', () => {
+  it('closing twice sends one end call with the session token', async () => {
+    const { connection, server } = await connected();
+    await Promise.all([connection.close(), connection.close()]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const ends = server.calls.filter((call) => call.path === '/api/sessions/9/end');
+    expect(ends).toEqual([{ path: '/api/sessions/9/end', method: 'POST', body: { reason: 'technician dashboard closed' } }]);
+    await expect(connection.request('session.ping')).rejects.toThrow('Connect the kestrivaltech endpoint before requesting session.ping.');
+  });
+
+  it('closing during the connect fails it and still ends the authorised session', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const server = fakeServer({ 'POST /api/connect': connectRoute });
+    const fake = fakeBridge();
+    const slow: CommandCenterBridge = { ...fake.bridge, udpOpen: async () => (await gate, { port: 1 }) };
+    const connection = new TechnicianConnection({ serverUrl: 'https://server.example', pcid: '111222333', password: 'pw', bridge: slow, fetch: server.fetch });
+    const connecting = connection.connect();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await connection.close();
+    release();
+    await expect(connecting).rejects.toThrow('Technician session closed');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.calls.some((call) => call.path === '/api/sessions/9/end')).toBe(true);
+  });
+
+  it.each([
+    [{ pcid: '', password: 'x' }, 'Enter the PCID and current device password.'],
+    [{ pcid: '123456', password: ' ' }, 'Enter the PCID and current device password.'],
+  ])('refuses to connect without credentials %#', async (input, message) => {
+    const connection = new TechnicianConnection({ ...input, bridge: fakeBridge().bridge, fetch: fakeServer().fetch });
+    await expect(connection.connect()).rejects.toThrow(message);
+  });
+});
+
+describe('administrative grant', () => {
+  function setup(grant: (body: unknown) => [number, unknown]) {
+    let now = 1_000_000;
+    const server = fakeServer({ 'POST /api/technician/admin-grants': grant });
+    const connection = new TechnicianConnection({
+      serverUrl: 'https://server.example', pcid: '111222333', password: 'pw', accountToken: 'acct', bridge: fakeBridge().bridge, fetch: server.fetch,
+      timers: { now: () => now, setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    });
+    let asked = 0;
+    connection.onAdministrativeApproval = () => (asked += 1, true);
+    return { connection, server, advance: (ms: number) => (now += ms), asked: () => asked, now: () => now };
+  }
+
+  it('asks once, renews silently within 30 minutes of activity, asks again after 31', async () => {
+    const ctx = setup(() => [200, { token: 'g', expiresAt: ctx.now() + 10 * 60000, capabilities: ['process.end'] }]);
+    expect(await ctx.connection.ensureAdministrativeGrant('session.ping')).toBe('');
+    expect(await ctx.connection.ensureAdministrativeGrant('process.end')).toBe('g');
+    expect(ctx.asked()).toBe(1);
+    ctx.advance(29 * 60000);
+    await ctx.connection.ensureAdministrativeGrant('process.end');
+    expect(ctx.asked()).toBe(1);
+    ctx.advance(31 * 60000);
+    await ctx.connection.ensureAdministrativeGrant('process.end');
+    expect(ctx.asked()).toBe(2);
+    const body = ctx.server.calls[0].body as { capabilities: string[] };
+    expect(body.capabilities[0]).toBe('drive.chkdsk');
+    expect(body.capabilities).toHaveLength(43);
+  });
+
+  it('a grant lacking the capability is replaced without asking while approved', async () => {
+    const ctx = setup(() => [200, { token: `g${ctx.server.calls.length}`, expiresAt: ctx.now() + 600000, capabilities: ['process.end'] }]);
+    await ctx.connection.ensureAdministrativeGrant('process.end');
+    await ctx.connection.ensureAdministrativeGrant('service.control');
+    expect(ctx.asked()).toBe(1);
+    expect(ctx.server.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', () => [200, {}] as [number, unknown], false, 'Administrative tools remain locked.'],
+    ['an answer without a token', () => [200, { expiresAt: 2_000_000 }] as [number, unknown], true, 'The server did not issue a valid administrative grant.'],
+    ['a forbidden status', () => [403, { error: 'internal detail' }] as [number, unknown], true, 'You don’t have permission for this action.'],
+  ])('fails on %s', async (_label, route, approve, message) => {
+    const ctx = setup(route);
+    ctx.connection.onAdministrativeApproval = () => approve;
+    await expect(ctx.connection.ensureAdministrativeGrant('process.end')).rejects.toThrow(message);
+  });
+
+  it('refuses administrative tools while signed out', async () => {
+    const connection = new TechnicianConnection({ pcid: '1', password: '2' });
+    await expect(connection.ensureAdministrativeGrant('shell.bash')).rejects.toThrow('Sign in to Kestrival before using administrative Command Center tools.');
+  });
+});
+
+describe('shell rules', () => {
+  it.each([
+    ['Technician UDP error', texts.connectFallback],
+    ['AES GCM tag mismatch', texts.connectFallback],
+    ['pcinfo.read timed out', texts.connectFallback],
+    ['a | b', texts.genericFallback],
+    ['x'.repeat(300), texts.genericFallback],
+    ['  ', texts.genericFallback],
+    ['Unable to end nginx.', 'Unable to end nginx.'],
+  ])('filters %j', (input, expected) => {
+    expect(filterMessage(new Error(input))).toBe(expected);
+  });
+
+  const shown = (caps: string[], linux: boolean, mssqlInstalled = false) =>
+    PAGES.filter((page) => isPageShown(page.id, { isEnabled: (name) => caps.includes(name), linux, mssqlInstalled })).map((page) => page.id);
+
+  it('shows only Diagnose and Reports without capabilities', () => {
+    expect(shown([], false)).toEqual(['overview', 'reports']);
+  });
+
+  it('never shows Registry, Repair tools or MSSQL on Linux and uses Bash for the console', () => {
+    const all = ['registry.read', 'diagnostics.sfc', 'mssql.status', 'shell.cmd', 'shell.bash'];
+    expect(shown(all, true, true)).toEqual(['overview', 'reports', 'console']);
+    expect(shown(['shell.cmd'], true)).not.toContain('console');
+    expect(shown(all, false, true)).toEqual(['overview', 'registry', 'reports', 'tech', 'console', 'sql']);
+  });
+
+  it('counts a tool only when its entry is enabled', () => {
+    expect(capabilityEnabled([{ name: 'a', enabled: 'true' }, { name: 'b', enabled: true }], 'a')).toBe(false);
+    expect(capabilityEnabled([{ name: 'b', enabled: true }], 'b')).toBe(true);
+  });
+
+  it.each([
+    [30_000, 1], [60_000, 1], [60_001, 2], [-5_000, 1],
+  ])('grant with %s ms left shows %s min', (left, minutes) => {
+    expect(grantMinutes(1000 + left, 1000)).toBe(minutes);
+  });
+
+  it('inventory falls back for missing members and notes failures', async () => {
+    const asked: string[] = [];
+    const { data, failures } = await loadInventory(async (capability) => {
+      asked.push(capability);
+      if (capability === 'pcinfo.read') return { payload: { os: { name: 'X' }, cpu: {}, hardware: {}, gpu: [{ name: 'g' }] } };
+      throw new Error('offline');
+    });
+    expect(asked).toEqual(['pcinfo.read', 'pcinfo.drives']);
+    expect(data.driveError).toBe('Request timed out or failed: offline');
+    expect(failures).toEqual(['pcinfo.drives: offline']);
+  });
+});
