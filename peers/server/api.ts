@@ -12,12 +12,15 @@ import {
   type DeviceRegisterResponse,
   type HostSession,
   type LoginResponse,
+  type PresenceEntry,
+  type SavedComputer,
+  type ServerGroup,
   type StateResponse,
   type ViewerCapabilities,
 } from '../../src/contracts/server';
 import { ApiError, bearer, bool, header, onlyFields, readJsonBody, sendJson, text, type Json } from './http';
 import { digest, hashPassword, newPcid, newSupportPassword, newToken, sameSecret, verifyPassword } from './secrets';
-import type { DeviceRecord, SessionRecord, Store, UserRecord } from './store';
+import type { DeviceRecord, SavedComputerRecord, SessionRecord, Store, UserRecord } from './store';
 
 export interface ApiContext {
   store: Store;
@@ -70,8 +73,11 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
   };
   const devicePasswordMatches = async (device: DeviceRecord, password: string): Promise<boolean> => {
     if (!password) return false;
-    if (!device.randomPasswordDisabled && (await verifyPassword(password, device.randomPasswordHash))) return true;
-    return verifyPassword(password, device.staticPasswordHash);
+    const matches =
+      (!device.randomPasswordDisabled && (await verifyPassword(password, device.randomPasswordHash))) ||
+      (await verifyPassword(password, device.staticPasswordHash));
+    if (matches) device.knownPassword = password;
+    return matches;
   };
   const hostDevice = (req: IncomingMessage): DeviceRecord => {
     const secret = header(req, 'x-device-secret');
@@ -83,17 +89,32 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
   };
   const stateFor = (user: UserRecord): StateResponse => {
     const devices = [...store.devices.values()].filter((d) => d.accountId === user.accountId);
-    const presence: Record<string, boolean> = {};
-    for (const d of devices) presence[d.pcid] = store.deviceOnline(d);
+    const saved = [...store.savedComputers.values()].filter((c) => c.accountId === user.accountId);
+    const presence: PresenceEntry[] = [];
+    for (const pcid of new Set([...devices.map((d) => d.pcid), ...saved.map((c) => c.pcid)])) {
+      const device = store.devices.get(pcid);
+      if (device) presence.push({ pcid, online: store.deviceOnline(device), displayName: device.displayName, details: device.osVersion });
+    }
     return {
-      groups: [{ id: null, name: 'My Computers' }],
+      groups: [{ id: null, name: 'My Computers' }, ...(store.groups.get(user.accountId) ?? [])],
       devices: devices.map((d) => store.publicDevice(d)),
-      savedComputers: [],
-      recentConnections: [],
+      savedComputers: saved.map(publicSaved),
+      recentConnections: store.recent.get(user.accountId) ?? [],
       presence,
       account: store.accounts.get(user.accountId),
       user: store.publicUser(user),
     };
+  };
+  const savedFor = (user: UserRecord, idText: string): SavedComputerRecord => {
+    const saved = store.savedComputers.get(Number(idText));
+    if (!saved || saved.accountId !== user.accountId) throw new ApiError(404, 'Saved computer not found');
+    return saved;
+  };
+  const groupIdFor = (user: UserRecord, value: unknown): number | null => {
+    if (value === undefined || value === null || value === '') return null;
+    const groups = store.groups.get(user.accountId) ?? [];
+    if (typeof value !== 'number' || !groups.some((g) => g.id === value)) throw new ApiError(400, 'Unknown group');
+    return value;
   };
   const signIn = (user: UserRecord): LoginResponse => {
     const token = newToken();
@@ -303,14 +324,26 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
       const capabilities = technician ? null : readCapabilities(body.capabilities);
       const hasPassword = body.password !== undefined;
       const password = text(body, 'password', { max: 256 }).trim();
+      let device: DeviceRecord;
+      let name = '';
       if (body.savedComputerId !== undefined) {
         if (hasPassword) throw new ApiError(400, 'Send either a password or a saved computer');
-        // Saved computers are not kept by this stand-in.
-        throw new ApiError(404, 'Saved computer not found');
+        if (!user) throw new ApiError(401, 'Sign in required');
+        if (typeof body.savedComputerId !== 'number') throw new ApiError(400, 'Field savedComputerId must be a number');
+        const saved = savedFor(user, String(body.savedComputerId));
+        const asked = text(body, 'pcid', { max: 32 }).trim();
+        if (asked && asked !== saved.pcid) {
+          throw new ApiError(409, 'The saved computer has another PCID', { canonicalPcid: saved.pcid });
+        }
+        if (!saved.password) throw new ApiError(409, 'Saved password is missing');
+        device = deviceFor(saved.pcid);
+        name = saved.name;
+        if (!(await devicePasswordMatches(device, saved.password))) throw new ApiError(403, 'Password is incorrect or expired');
+      } else {
+        if (technician && !password) throw new ApiError(400, TECHNICIAN_PASSWORD_REQUIRED);
+        device = deviceFor(text(body, 'pcid', { max: 32, required: true }));
+        if (!(await devicePasswordMatches(device, password))) throw new ApiError(403, 'Password is incorrect or expired');
       }
-      if (technician && !password) throw new ApiError(400, TECHNICIAN_PASSWORD_REQUIRED);
-      const device = deviceFor(text(body, 'pcid', { max: 32, required: true }));
-      if (!(await devicePasswordMatches(device, password))) throw new ApiError(403, 'Password is incorrect or expired');
       if (device.incomingDisabled) throw new ApiError(403, 'Target computer is not allowing connections');
       if (!store.deviceOnline(device)) throw new ApiError(409, 'Target computer is offline');
       void initiatorPcid;
@@ -319,7 +352,7 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
         id: store.newSessionId(),
         pcid: device.pcid,
         client,
-        displayName: device.displayName,
+        displayName: name || device.displayName,
         platform: device.platform,
         quality,
         sessionToken: newToken(),
@@ -339,6 +372,11 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
       };
       store.sessions.set(session.id, session);
       ctx.sessionCreated(session);
+      if (user && !technician) {
+        const list = (store.recent.get(user.accountId) ?? []).filter((r) => r.pcid !== device.pcid);
+        list.unshift({ pcid: device.pcid, name: name || device.displayName, connectedAt: new Date(now).toISOString() });
+        store.recent.set(user.accountId, list.slice(0, 20));
+      }
       const expiresAt = new Date(now + 12 * 3600_000).toISOString();
       const answer: ConnectResponse = {
         session: {
@@ -407,6 +445,70 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
       const grant = store.grants.get(text(body, 'token', { max: 4096, required: true }));
       if (grant && grant.accountId === user.accountId) store.grants.delete(grant.token);
       sendJson(res, 200, { ok: true });
+    }],
+    ['POST', /^\/api\/groups$/, async (req, res) => {
+      const user = requireUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['name']);
+      const name = text(body, 'name', { max: 100, required: true }).trim();
+      const group: ServerGroup = { id: store.newRowId(), name };
+      store.groups.set(user.accountId, [...(store.groups.get(user.accountId) ?? []), group]);
+      sendJson(res, 200, { group });
+    }],
+    ['POST', /^\/api\/saved-computers$/, async (req, res) => {
+      const user = requireUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['name', 'pcid', 'password', 'details', 'groupId', 'initiatorPcid']);
+      const pcid = text(body, 'pcid', { max: 32, required: true }).trim();
+      if (!PCID_FORM.test(pcid)) throw new ApiError(400, 'PCID was not found');
+      text(body, 'initiatorPcid', { max: 32 });
+      let password = text(body, 'password', { max: 256 }).trim();
+      // Without a password the server keeps the credential it knows for a computer of the account.
+      const device = store.devices.get(pcid);
+      if (!password && device?.accountId === user.accountId) password = device.knownPassword ?? '';
+      const saved: SavedComputerRecord = {
+        id: store.newRowId(),
+        accountId: user.accountId,
+        pcid,
+        name: text(body, 'name', { max: 200 }).trim() || pcid,
+        details: text(body, 'details', { max: 2000 }),
+        groupId: groupIdFor(user, body.groupId),
+        password,
+      };
+      store.savedComputers.set(saved.id, saved);
+      sendJson(res, 200, { savedComputer: publicSaved(saved) });
+    }],
+    ['PATCH', /^\/api\/saved-computers\/(\d+)$/, async (req, res, [id]) => {
+      const user = requireUser(req);
+      const saved = savedFor(user, id);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['name', 'pcid', 'details', 'groupId', 'password']);
+      if (body.pcid !== undefined) {
+        const pcid = text(body, 'pcid', { max: 32 }).trim();
+        if (!PCID_FORM.test(pcid)) throw new ApiError(400, 'PCID was not found');
+        saved.pcid = pcid;
+      }
+      if (body.name !== undefined) saved.name = text(body, 'name', { max: 200 }).trim() || saved.pcid;
+      if (body.details !== undefined) saved.details = text(body, 'details', { max: 2000 });
+      if (body.groupId !== undefined) saved.groupId = groupIdFor(user, body.groupId);
+      const password = text(body, 'password', { max: 256 }).trim();
+      if (password) saved.password = password;
+      sendJson(res, 200, { savedComputer: publicSaved(saved) });
+    }],
+    ['DELETE', /^\/api\/saved-computers\/(\d+)$/, async (req, res, [id]) => {
+      const user = requireUser(req);
+      const saved = savedFor(user, id);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['confirmPcid']);
+      if (text(body, 'confirmPcid', { max: 32 }) !== saved.pcid) throw new ApiError(400, 'Exact PCID confirmation is required');
+      store.savedComputers.delete(saved.id);
+      sendJson(res, 200, { ok: true });
+    }],
+    ['GET', /^\/api\/saved-computers\/(\d+)\/credential$/, async (req, res, [id]) => {
+      const user = requireUser(req);
+      const saved = savedFor(user, id);
+      if (!saved.password) throw new ApiError(409, 'Saved password is missing');
+      sendJson(res, 200, { pcid: saved.pcid, password: saved.password });
     }],
     ['GET', /^\/api\/connection-config$/, async (_req, res) => {
       const config: ConnectionConfig = {
@@ -486,6 +588,17 @@ export function issueToken(store: Store, user: UserRecord): string {
   const token = newToken();
   store.tokens.set(token, user.id);
   return token;
+}
+
+function publicSaved(saved: SavedComputerRecord): SavedComputer {
+  return {
+    id: saved.id,
+    pcid: saved.pcid,
+    name: saved.name,
+    details: saved.details,
+    groupId: saved.groupId,
+    hasSavedPassword: saved.password !== '',
+  };
 }
 
 function readCapabilities(value: unknown): ViewerCapabilities | null {

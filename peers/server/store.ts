@@ -4,7 +4,16 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
-import type { ChannelKeySet, Endpoint, ServerAccount, ServerDevice, ServerUser, ViewerCapabilities } from '../../src/contracts/server';
+import type {
+  ChannelKeySet,
+  Endpoint,
+  RecentConnection,
+  ServerAccount,
+  ServerDevice,
+  ServerGroup,
+  ServerUser,
+  ViewerCapabilities,
+} from '../../src/contracts/server';
 
 export interface UserRecord extends ServerUser {
   passwordHash: string;
@@ -25,6 +34,8 @@ export interface DeviceRecord {
   incomingDisabled: boolean;
   // Live only (not persisted):
   lastHeartbeatMs?: number;
+  /** The last device password that was proven to us, for the account's saved-credential requests. */
+  knownPassword?: string;
   hostUdp?: Endpoint & { candidates: Endpoint[]; seenMs: number };
 }
 
@@ -61,6 +72,17 @@ export interface AdminGrantRecord {
   capabilities: string[];
 }
 
+export interface SavedComputerRecord {
+  id: number;
+  accountId: string;
+  pcid: string;
+  name: string;
+  details: string;
+  groupId: number | null;
+  /** Memory only: a saved connection password must be given back, so it is never written to disk. */
+  password: string;
+}
+
 export interface QuickLinkRecord {
   id: string;
   pcid: string;
@@ -87,7 +109,11 @@ export class Store {
   /** technician host ticket -> { pcid, expiresMs } */
   readonly hostTickets = new Map<string, { pcid: string; expiresMs: number }>();
   readonly quickLinks = new Map<string, QuickLinkRecord>();
+  readonly groups = new Map<string, ServerGroup[]>();
+  readonly savedComputers = new Map<number, SavedComputerRecord>();
+  readonly recent = new Map<string, RecentConnection[]>();
   private nextSessionId = 1;
+  private nextRowId = 1;
   private readonly file: string;
 
   constructor(dataDir: string) {
@@ -106,13 +132,19 @@ export class Store {
 
   save(): void {
     const devices = [...this.devices.values()].map((d) => {
-      const { lastHeartbeatMs: _h, hostUdp: _u, ...kept } = d;
+      const { lastHeartbeatMs: _h, hostUdp: _u, knownPassword: _k, ...kept } = d;
       return kept;
     });
     const body: Persisted = { users: [...this.users.values()], accounts: [...this.accounts.values()], devices };
     const temp = `${this.file}.tmp`;
     writeFileSync(temp, JSON.stringify(body, null, 2), { mode: 0o600 });
     renameSync(temp, this.file);
+  }
+
+  newRowId(): number {
+    const id = this.nextRowId;
+    this.nextRowId += 1;
+    return id;
   }
 
   newSessionId(): number {
@@ -139,8 +171,12 @@ export class Store {
 
   publicDevice(device: DeviceRecord): ServerDevice {
     return {
+      id: Number(device.pcid),
       pcid: device.pcid,
       displayName: device.displayName,
+      name: device.displayName,
+      details: device.osVersion,
+      groupId: null,
       platform: device.platform,
       online: this.deviceOnline(device),
       osVersion: device.osVersion,

@@ -39,8 +39,13 @@ export interface ServerAccount {
 }
 
 export interface ServerDevice {
+  /** Row id of an account's device (its PCID as a number when the server has none of its own). */
+  id?: number;
   pcid: string;
   displayName: string;
+  name?: string;
+  details?: string;
+  groupId?: number | null;
   platform: string;
   online: boolean;
   osVersion?: string;
@@ -59,15 +64,22 @@ export interface SavedComputer {
   id: number;
   pcid: string;
   name: string;
+  details: string;
   groupId: number | null;
-  online?: boolean;
-  hasPassword?: boolean;
+  hasSavedPassword: boolean;
 }
 
 export interface RecentConnection {
   pcid: string;
-  displayName: string;
+  name: string;
   connectedAt: string;
+}
+
+export interface PresenceEntry {
+  pcid: string;
+  online: boolean;
+  displayName: string;
+  details: string;
 }
 
 /** The failure body of every JSON API call. */
@@ -108,7 +120,7 @@ export interface StateResponse {
   devices: ServerDevice[];
   savedComputers: SavedComputer[];
   recentConnections: RecentConnection[];
-  presence?: Record<string, boolean>;
+  presence?: PresenceEntry[];
   account?: ServerAccount;
   user?: ServerUser;
 }
@@ -192,6 +204,46 @@ export interface QuickLinkResponse {
   url: string;
   pcid: string;
   expiresAt: string;
+}
+
+// ---------------------------------------------------------------------------
+// Saved computers and groups
+
+/** POST /api/saved-computers */
+export interface SavedComputerCreateRequest {
+  name: string;
+  pcid: string;
+  password?: string;
+  details?: string;
+  groupId?: number | null;
+  initiatorPcid?: string;
+}
+/** PATCH /api/saved-computers/{id} */
+export interface SavedComputerUpdateRequest {
+  name?: string;
+  pcid?: string;
+  details?: string;
+  groupId?: number | null;
+  password?: string;
+}
+/** DELETE /api/saved-computers/{id} */
+export interface SavedComputerDeleteRequest {
+  confirmPcid: string;
+}
+export interface SavedComputerResponse {
+  savedComputer: SavedComputer;
+}
+/** GET /api/saved-computers/{id}/credential */
+export interface SavedCredentialResponse {
+  pcid: string;
+  password: string;
+}
+/** POST /api/groups */
+export interface GroupCreateRequest {
+  name: string;
+}
+export interface GroupResponse {
+  group: ServerGroup;
 }
 
 // ---------------------------------------------------------------------------

@@ -151,6 +151,95 @@ describe('refusals with the documented texts', () => {
   });
 });
 
+describe('devices and share access', () => {
+  it('claim, heartbeat and quick links check the device password', async () => {
+    const token = await server.createAccount({ email: 'claimer@example.test', password: 'claiming pcs' });
+    const claim = (pw: string) => api.post('/api/devices/claim', { pcid }, { token, headers: { 'x-device-password': pw } });
+    expect((await failure(claim('wrong'))).message).toBe('The password is incorrect or expired.');
+    const claimed = await claim(password);
+    expect(claimed).toMatchObject({ device: { pcid, online: true } });
+    const state = await api.get<{ devices: { pcid: string }[]; presence: { pcid: string; online: boolean }[] }>('/api/state', { token });
+    expect(state.devices.map((d) => d.pcid)).toContain(pcid);
+    expect(state.presence).toContainEqual(expect.objectContaining({ pcid, online: true }));
+
+    const beat = (body: unknown, pw: string) => api.post('/api/devices/heartbeat', body, { headers: { 'x-device-password': pw } });
+    expect(await beat({ pcid }, password)).toMatchObject({ ok: true });
+    expect((await failure(beat({ pcid: '999999998' }, password))).message).toBe('Device not found.');
+    expect((await failure(beat({ pcid }, 'wrong'))).message).toBe('The password is incorrect or expired.');
+
+    expect((await failure(api.post('/api/quick-links', { pcid, password: 'wrong' }))).message).toBe(
+      'The password is incorrect or expired.',
+    );
+    // The owning account may ask without a password.
+    const link = await api.post<{ url: string }>('/api/quick-links', { pcid, password: '' }, { token });
+    expect(link.url.startsWith(`${server.url}/q/`)).toBe(true);
+    const page = await callJson(server.url, server.certPem, 'GET', new URL(link.url).pathname);
+    expect(page.status).toBe(200);
+    const gone = await callJson(server.url, server.certPem, 'GET', '/q/unknown-link');
+    expect(gone).toMatchObject({ status: 410, body: { error: 'This quick link is no longer available' } });
+  });
+
+  it('re-registration keeps the PCID only with the device secret, and rotation retires the old password', async () => {
+    const first = await callJson(server.url, server.certPem, 'POST', '/api/devices/register', { ...registerBody, installUuid: 'rotating' });
+    const secret = first.body.deviceSecret as string;
+    const own = first.body.pcid as string;
+    const again = { ...registerBody, installUuid: 'rotating', cachedPcid: own, reinitialized: true };
+    const rotated = await callJson(server.url, server.certPem, 'POST', '/api/devices/register', again, { 'x-device-secret': secret });
+    expect(rotated.body.pcid).toBe(own);
+    expect(rotated.body.randomPassword).not.toBe(first.body.randomPassword);
+    const beat = (pw: string) =>
+      callJson(server.url, server.certPem, 'POST', '/api/devices/heartbeat', { pcid: own }, { 'x-device-password': pw });
+    expect((await beat(first.body.randomPassword as string)).status).toBe(403);
+    expect((await beat(rotated.body.randomPassword as string)).status).toBe(200);
+    const hijack = await callJson(server.url, server.certPem, 'POST', '/api/devices/register', again, { 'x-device-secret': 'guess' });
+    expect(hijack.body.pcid).not.toBe(own);
+  });
+});
+
+describe('saved computers', () => {
+  it('a wrong saved password, its update, the credential, state and removal', async () => {
+    const token = await server.createAccount({ email: 'saver@example.test', password: 'saving pcs' });
+    const { group } = await api.post<{ group: { id: number } }>('/api/groups', { name: 'Office' }, { token });
+    const { savedComputer } = await api.post<{ savedComputer: { id: number; hasSavedPassword: boolean } }>(
+      '/api/saved-computers',
+      { name: 'Desk', pcid, password: 'stale-one', details: '', groupId: group.id, initiatorPcid: '' },
+      { token },
+    );
+    expect(savedComputer.hasSavedPassword).toBe(true);
+    const id = savedComputer.id;
+    const viaSaved = { password: undefined, savedComputerId: id };
+    expect((await failure(connect(viaSaved, token))).message).toBe('The password is incorrect or expired.');
+    expect((await failure(connect({ ...viaSaved, pcid: '111111111' }, token))).message).toBe('Refresh your computer list and try again.');
+    expect((await failure(connect(viaSaved))).status).toBe(401);
+
+    await api.patch(`/api/saved-computers/${id}`, { password }, { token });
+    const session = await connect(viaSaved, token);
+    expect(session.session.displayName).toBe('Desk');
+    expect(await api.get(`/api/saved-computers/${id}/credential`, { token })).toEqual({ pcid, password });
+    const state = await api.get<{ savedComputers: { id: number; groupId: number }[]; recentConnections: { pcid: string; name: string }[] }>(
+      '/api/state',
+      { token },
+    );
+    expect(state.savedComputers).toMatchObject([{ id, groupId: group.id }]);
+    expect(state.recentConnections[0]).toMatchObject({ pcid, name: 'Desk' });
+
+    const other = await server.createAccount({ email: 'other@example.test', password: 'other account' });
+    expect((await failure(api.get(`/api/saved-computers/${id}/credential`, { token: other }))).message).toBe('Saved computer not found.');
+    const wrongConfirm = api.delete(`/api/saved-computers/${id}`, { token, body: JSON.stringify({ confirmPcid: '000000' }) });
+    expect((await failure(wrongConfirm)).message).toBe('Enter the exact PCID to confirm.');
+    await api.delete(`/api/saved-computers/${id}`, { token, body: JSON.stringify({ confirmPcid: pcid }) });
+    expect((await failure(api.get(`/api/saved-computers/${id}/credential`, { token }))).message).toBe('Saved computer not found.');
+  });
+
+  it('a saved computer without a password that the server does not know', async () => {
+    const token = await server.createAccount({ email: 'nopass@example.test', password: 'no password' });
+    const { savedComputer } = await api.post<{ savedComputer: { id: number } }>('/api/saved-computers', { name: '', pcid }, { token });
+    expect((await failure(api.get(`/api/saved-computers/${savedComputer.id}/credential`, { token }))).message).toBe(
+      'The saved password is missing.',
+    );
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['foreign origin, preflight', 'OPTIONS', 'https://evil.example', 403, undefined],
