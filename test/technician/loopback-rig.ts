@@ -115,6 +115,7 @@ export function bridgeFor(host: CommandCenterHost, window: FakeWindow): CommandC
 export interface Rig {
   serverUrl: string;
   profileDir: string;
+  pagesDir: string;
   sandboxDir: string;
   host: CommandCenterHost;
   shell: ReturnType<typeof createFakeShell>;
@@ -224,6 +225,7 @@ export async function startRig(): Promise<Rig> {
   return Object.assign(rig, {
     serverUrl,
     profileDir,
+    pagesDir,
     sandboxDir,
     host,
     shell,
