@@ -1,4 +1,5 @@
 // Program entry of the desktop core: `node --import tsx src/core/main.ts [arguments]`.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createShell } from '../shell/index';
 import { envSwitch } from './env-switch';
@@ -7,12 +8,25 @@ import { openExternal } from './open-external';
 import { currentPlatform } from './profile';
 import { Core } from './startup';
 
+// A private server's certificate (PEM file), trusted narrowly by windows and transports.
+function trustedCa(file: string | undefined): string | undefined {
+  const name = (file ?? '').trim();
+  if (name === '') return undefined;
+  try {
+    return readFileSync(name, 'utf8');
+  } catch (error) {
+    process.stderr.write(`Kestrival: cannot read KESTRIVAL_TRUSTED_CA (${error instanceof Error ? error.message : String(error)})\n`);
+    return undefined;
+  }
+}
+
 const core = new Core({
   ...currentPlatform(),
   args: process.argv.slice(2),
   createShell,
   pagesDir: path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages'),
   headless: envSwitch(process.env.KESTRIVAL_HEADLESS),
+  trustedCaPem: trustedCa(process.env.KESTRIVAL_TRUSTED_CA),
   nativeCapabilities,
   openExternal: (url) => openExternal(url),
   exit: (code) => process.exit(code),

@@ -9,6 +9,7 @@ import type { AppearanceStore } from './appearance';
 import type { ManagerWorkspace } from './later-subsystems';
 import type { SettingsStore } from './settings';
 import { readIdentity } from './identity';
+import type { CoreServices } from './services';
 
 export type ClientHandlers = HandlersOf<ClientContract>;
 export type CommandCenterHandlers = HandlersOf<CommandCenterContract>;
@@ -24,6 +25,8 @@ export interface OperationContext {
   openExternal: (url: string) => Promise<void>;
   /** Called after a settings write, so the windows may reach the (possibly new) server. */
   settingsChanged: (settings: AnyRecord) => void;
+  /** Agent integration, remote sessions, viewer transports and command center host. */
+  services: CoreServices;
 }
 
 export interface BuiltHandlers {
@@ -94,16 +97,64 @@ export const OPERATION_ROWS: readonly OperationRow[] = [
     client: ['nativeCapabilities'],
     build: ({ nativeCapabilities, env }) => ({ client: { nativeCapabilities: () => nativeCapabilities(env) } }),
   },
-  placeholder('agent ensure and state', { client: ['ensureAgent', 'agentState'] }),
-  placeholder('incoming access', { client: ['incomingAccess'] }),
+  {
+    name: 'agent ensure and state',
+    client: ['ensureAgent', 'agentState'],
+    build: ({ services }) => ({
+      client: { ensureAgent: services.agent.operations.ensureAgent, agentState: services.agent.operations.agentState },
+    }),
+  },
+  {
+    name: 'incoming access',
+    client: ['incomingAccess'],
+    build: ({ services }) => ({ client: { incomingAccess: services.agent.operations.incomingAccess } }),
+  },
   placeholder('Linux desktop access', { client: ['linuxAccessStatus', 'prepareLinuxAccess'] }),
   placeholder('update install', { client: ['installUpdate'] }),
-  placeholder('remote sessions', {
+  {
+    name: 'remote sessions',
     client: ['hasRemotePcid', 'getRemoteSessions', 'focusRemoteWindow', 'openRemoteWindow', 'openTechnicianWindow', 'remoteClosedPcid'],
-  }),
-  placeholder('viewer', { client: ['connectRelay', 'sendRelayInput', 'frameRendered', 'sendUdpData', 'closeRelay'] }),
-  placeholder('technician relay', { commandCenter: ['relayOpen', 'relaySend', 'relayClose'] }),
-  placeholder('technician datagrams and log', { commandCenter: ['udpOpen', 'udpSend', 'udpClose', 'registerSession', 'clearSession', 'log'] }),
+    build: ({ services }) => ({
+      client: {
+        ...services.remote.operations(),
+        openTechnicianWindow: async (arg, caller) => (await services.technician()).openTechnicianWindow(arg, caller),
+      },
+    }),
+  },
+  {
+    name: 'viewer',
+    client: ['connectRelay', 'sendRelayInput', 'frameRendered', 'sendUdpData', 'closeRelay'],
+    build: ({ services: { viewer } }) => ({
+      client: {
+        connectRelay: (arg) => viewer.connectRelay(arg),
+        sendRelayInput: (arg) => viewer.sendRelayInput(arg),
+        frameRendered: (arg) => viewer.frameRendered(arg),
+        sendUdpData: (arg) => viewer.sendUdpData(arg),
+        closeRelay: (arg) => viewer.closeRelay(arg),
+      },
+    }),
+  },
+  {
+    name: 'technician relay',
+    commandCenter: ['relayOpen', 'relaySend', 'relayClose'],
+    build: ({ services: { commandCenterHandlers: h } }) => ({
+      commandCenter: { relayOpen: h.relayOpen, relaySend: h.relaySend, relayClose: h.relayClose },
+    }),
+  },
+  {
+    name: 'technician datagrams and log',
+    commandCenter: ['udpOpen', 'udpSend', 'udpClose', 'registerSession', 'clearSession', 'log'],
+    build: ({ services: { commandCenterHandlers: h } }) => ({
+      commandCenter: {
+        udpOpen: h.udpOpen,
+        udpSend: h.udpSend,
+        udpClose: h.udpClose,
+        registerSession: h.registerSession,
+        clearSession: h.clearSession,
+        log: h.log,
+      },
+    }),
+  },
   {
     name: 'open external',
     client: ['openExternal'],

@@ -171,7 +171,7 @@ function embedded(env: Record<string, string> = { KESTRIVAL_EMBEDDED_VIEWER: '1'
     },
   } as unknown as Shell;
   const ctx: RemoteWindowContext = {
-    shell,
+    shell: async () => shell,
     platform: 'linux',
     env,
     profileDir: '/nonexistent',

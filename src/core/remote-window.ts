@@ -8,15 +8,11 @@ import type { ConstantsOf, HandlersOf } from '../contracts/windows/entries';
 import { clientContractShape, type AnyRecord, type ClientContract, type KeyboardShortcutEvent, type OpenRemoteWindowResult, type SessionRecord } from '../contracts/windows/client';
 import type { InterceptKey, InterceptedKeyEvent, Rect, Shell, ShellWindow, WindowAttributes } from '../shell/types';
 import { launchNativeViewerSession, type NativeViewerLaunch } from '../transport/native-viewer';
+import { envSwitch } from './env-switch';
 import { buildSessionRecord, SessionRegistry } from './session-registry';
 
 export const REMOTE_TITLE = 'Kestrival Remote';
 export const SHORTCUT_HOOK_EXE = 'kestrival-shortcut-hook.exe';
-
-/** True when the trimmed value is "1", "true", "yes" or "on" in any letter case. */
-export function envSwitch(value: string | undefined): boolean {
-  return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
-}
 
 /** Whether sessions go to the native viewer: Windows and Linux, unless the embedded viewer is switched on. */
 export function nativeViewerServes(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): boolean {
@@ -163,7 +159,8 @@ export interface ViewerSessions {
 }
 
 export interface RemoteWindowContext {
-  shell: Shell;
+  /** The shell, started on first need. */
+  shell: () => Promise<Shell>;
   platform: NodeJS.Platform;
   env: Readonly<Record<string, string | undefined>>;
   profileDir: string;
@@ -252,8 +249,9 @@ export class RemoteWindows {
   }
 
   private async create(first: SessionRecord): Promise<ShellWindow<ClientContract>> {
-    const area = await this.ctx.shell.workArea();
-    const win = await this.ctx.shell.openWindow<ClientContract>({
+    const shell = await this.ctx.shell();
+    const area = await shell.workArea();
+    const win = await shell.openWindow<ClientContract>({
       kind: 'remote',
       path: remotePagePath(first),
       attributes: remoteWindowAttributes(area, this.ctx.iconPath),

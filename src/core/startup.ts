@@ -12,6 +12,7 @@ import { idleSubsystems, type LaterSubsystems, type LaunchListener, type Manager
 import { OPERATION_ROWS, registerOperations, type OperationRegistry, type OperationRow } from './operations';
 import { migrateLegacyProfile, profileLocation, type PlatformContext, type ProfileLocation } from './profile';
 import { platformSecretStore, type SecretStore } from './secret-store';
+import { createCoreServices, type CoreServices } from './services';
 import { normalizeServerUrl, serverOrigin } from './server-url';
 import { SettingsStore, type AgentSettingsNormalizer, type AgentSettingsPush, type StartupSetting } from './settings';
 
@@ -31,6 +32,10 @@ export interface CoreOptions extends PlatformContext {
   startupSetting?: StartupSetting;
   /** Whether this is an installed build (registers the link handler on Linux). */
   packaged?: boolean;
+  /** Installed application files (native viewer folders, shortcut hook, icons). */
+  appDir?: string;
+  /** An extra trusted certificate (PEM), e.g. a private server's; trusted by windows and transports. */
+  trustedCaPem?: string;
   log?: (line: string) => void;
   warn?: (line: string) => void;
   /** Ends the process; called once by `quit`. */
@@ -66,6 +71,9 @@ export class Core {
   readonly settings: SettingsStore;
   readonly clientWindow: ClientWindow;
   operations: OperationRegistry | null = null;
+  readonly services: CoreServices;
+  /** The active server URL as last read; refreshed at start and after each settings write. */
+  private serverUrlNow = normalizeServerUrl('');
 
   constructor(private readonly options: CoreOptions) {
     // Start steps 1-4: options, toolbox profile, names, background mode.
@@ -77,11 +85,25 @@ export class Core {
     this.background = this.mode.background;
     this.subsystems = { ...idleSubsystems, ...options.subsystems };
     this.appearance = new AppearanceStore(appearanceDir(options), (theme) => this.publishTheme(theme));
+    this.services = createCoreServices({
+      platform: options.platform,
+      env: options.env,
+      profileDir: this.location.dir,
+      pagesDir: options.pagesDir,
+      appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', '..'),
+      shell: () => this.shell(),
+      appearance: this.appearance,
+      serverUrl: () => this.serverUrlNow,
+      trustedCaPem: options.trustedCaPem,
+      clientHandlers: () => this.requireOperations().client,
+      clientConstants: () => ({ linuxDesktop: options.platform === 'linux' }),
+      log: (line) => this.log(line),
+    });
     this.settings = new SettingsStore({
       profileDir: this.location.dir,
       secrets: options.secrets ?? platformSecretStore(this.location.dir, options.platform),
-      agentPush: options.agentSettingsPush,
-      normalizeAgentSettings: options.normalizeAgentSettings,
+      agentPush: options.agentSettingsPush ?? this.services.agent.settings,
+      normalizeAgentSettings: options.normalizeAgentSettings ?? ((record) => this.services.agent.settings.normalize(record)),
       startup: options.startupSetting,
     });
     this.clientWindow = new ClientWindow({
@@ -124,6 +146,7 @@ export class Core {
       pagesDir: this.options.pagesDir,
       userDataDir: path.join(this.location.dir, WINDOW_STORAGE_DIR),
       headless: this.options.headless,
+      trustedCertificatePem: this.options.trustedCaPem,
     });
     shell.setServerOrigin(serverOrigin(await this.settings.activeServerUrl()));
     this.unsubscribeAllClosed?.();
@@ -184,6 +207,7 @@ export class Core {
     }
     // 7. Window operations, in their fixed order.
     await this.appearance.start();
+    this.serverUrlNow = await this.settings.activeServerUrl();
     this.operations = registerOperations(
       {
         platform: this.options.platform,
@@ -195,6 +219,7 @@ export class Core {
         nativeCapabilities: this.options.nativeCapabilities,
         openExternal: this.options.openExternal,
         settingsChanged: (stored: AnyRecord) => this.settingsChanged(stored),
+        services: this.services,
       },
       this.options.rows ?? OPERATION_ROWS,
     );
@@ -226,6 +251,7 @@ export class Core {
   }
 
   private settingsChanged(stored: AnyRecord): void {
+    this.serverUrlNow = normalizeServerUrl(stored.serverUrl);
     const starting = this.shellPromise;
     if (!starting) return;
     starting.then((shell) => shell.setServerOrigin(serverOrigin(normalizeServerUrl(stored.serverUrl)))).catch(() => {});
@@ -267,6 +293,9 @@ export class Core {
 
   private async shutdown(code: number): Promise<void> {
     this.appearance.stop();
+    try {
+      this.services.dispose();
+    } catch {}
     await this.launchListener?.close().catch(() => {});
     await this.subsystems.captureBroker.close().catch(() => {});
     const shell = this.shellPromise;

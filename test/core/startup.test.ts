@@ -101,7 +101,15 @@ function makeCore(args: string[], overrides: Partial<CoreOptions> = {}) {
 }
 
 describe('window operation table', () => {
-  const context = { manager: () => ({}) } as unknown as OperationContext;
+  const stubs = (...names: string[]) => Object.fromEntries(names.map((name) => [name, async () => name]));
+  const fakeServices = {
+    agent: { operations: stubs('ensureAgent', 'agentState', 'incomingAccess') },
+    remote: { operations: () => stubs('hasRemotePcid', 'getRemoteSessions', 'focusRemoteWindow', 'openRemoteWindow', 'remoteClosedPcid') },
+    viewer: {},
+    technician: async () => ({}),
+    commandCenterHandlers: stubs('udpOpen', 'udpSend', 'udpClose', 'relayOpen', 'relaySend', 'relayClose', 'log', 'registerSession', 'clearSession'),
+  };
+  const context = { manager: () => ({}), services: fakeServices } as unknown as OperationContext;
 
   it('registers in the fixed order of start-up', () => {
     expect(registerOperations(context).order).toEqual([
@@ -125,10 +133,9 @@ describe('window operation table', () => {
   it('placeholder rows fail each request with one message and ignore notices', async () => {
     const { client, commandCenter } = registerOperations(context);
     const caller = { windowId: 'w', windowKind: 'client' };
-    await expect(client.agentState(undefined, caller)).rejects.toThrow(NOT_AVAILABLE);
-    await expect(client.openRemoteWindow({}, caller)).rejects.toThrow(NOT_AVAILABLE);
-    await expect(commandCenter.udpOpen(undefined, caller)).rejects.toThrow(NOT_AVAILABLE);
-    expect(client.frameRendered({ sessionId: 1, deliveryId: 1 }, caller)).toBeUndefined();
+    await expect(client.installUpdate({ version: '1', url: 'https://x.invalid/' }, caller)).rejects.toThrow(NOT_AVAILABLE);
+    await expect(client.linuxAccessStatus(undefined, caller)).rejects.toThrow(NOT_AVAILABLE);
+    void commandCenter;
   });
 
   it('refuses a table that leaves an operation without a row or names one twice', () => {

@@ -1,0 +1,136 @@
+// The subsystems behind the window operations, built once per core and shared
+// by the rows of the operation table: the agent service integration, the
+// remote session registry with its window, the viewer transports and the
+// command center host. Each is created on first need where it needs the shell.
+import type { Caller, ConstantsOf } from '../contracts/windows/entries';
+import type { ClientContract } from '../contracts/windows/client';
+import type { CommandCenterContract } from '../contracts/windows/command-center';
+import type { Shell } from '../shell/types';
+import { createCommandCenterHost, type CommandCenterHost } from '../transport/technician/index';
+import { createViewerService, type ViewerService } from '../transport/viewer-service';
+import { createAgentIntegration, type AgentIntegration } from './agent/operations';
+import type { AppearanceStore } from './appearance';
+import type { ClientHandlers, CommandCenterHandlers } from './operations';
+import { RemoteWindows } from './remote-window';
+import { rendezvousEndpoint } from './server-url';
+
+export interface CoreServicesOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  profileDir: string;
+  pagesDir: string;
+  /** Installed application files (native viewer folders, shortcut hook). */
+  appDir: string;
+  iconPath?: string;
+  shell: () => Promise<Shell>;
+  appearance: AppearanceStore;
+  /** The active server URL as last read (kept current by the core). */
+  serverUrl: () => string;
+  trustedCaPem?: string;
+  clientHandlers: () => ClientHandlers;
+  clientConstants: () => ConstantsOf<ClientContract>;
+  log?: (line: string) => void;
+}
+
+export interface CoreServices {
+  agent: AgentIntegration;
+  remote: RemoteWindows;
+  viewer: ViewerService;
+  technician(): Promise<CommandCenterHost>;
+  /** Command center handlers that wait for the host, keyed like the contract. */
+  commandCenterHandlers: Partial<CommandCenterHandlers>;
+  dispose(): void;
+}
+
+const COMMAND_CENTER_OPERATIONS = [
+  'udpOpen',
+  'udpSend',
+  'udpClose',
+  'relayOpen',
+  'relaySend',
+  'relayClose',
+  'log',
+  'registerSession',
+  'clearSession',
+] as const satisfies readonly (keyof CommandCenterHandlers)[];
+
+export function createCoreServices(options: CoreServicesOptions): CoreServices {
+  const agent = createAgentIntegration({ activeServerUrl: options.serverUrl, platform: options.platform, env: options.env });
+
+  // The viewer and the remote window refer to each other: frames go to the window, a closed tab closes links.
+  let remote: RemoteWindows | null = null;
+  const viewer = createViewerService({
+    notify: (name, value) => {
+      const win = remote?.remoteWindow;
+      if (!win || win.closed) return false;
+      win.notify(name, value as never);
+      return true;
+    },
+    rendezvous: (serverUrl) => rendezvousEndpoint(serverUrl, options.env),
+    serverUrl: options.serverUrl,
+    trustedCaPem: options.trustedCaPem,
+    env: options.env,
+    log: options.log,
+    sessionLookup: (sessionId) => remote?.registry.list().find((session) => session.sessionId === sessionId),
+  });
+  remote = new RemoteWindows({
+    shell: options.shell,
+    platform: options.platform,
+    env: options.env,
+    profileDir: options.profileDir,
+    appDir: options.appDir,
+    iconPath: options.iconPath,
+    activeServerUrl: options.serverUrl,
+    viewers: viewer,
+    clientHandlers: options.clientHandlers,
+    clientConstants: options.clientConstants,
+  });
+
+  let hostPromise: Promise<CommandCenterHost> | null = null;
+  const technician = (): Promise<CommandCenterHost> => {
+    if (!hostPromise) {
+      const starting = options.shell().then((shell) =>
+        createCommandCenterHost({
+          shell,
+          pagesPath: options.pagesDir,
+          profileDir: options.profileDir,
+          readTheme: () => options.appearance.theme,
+          getTheme: () => options.appearance.theme,
+          activeServerUrl: options.serverUrl,
+          trustedCaPem: options.trustedCaPem,
+          iconPath: options.iconPath,
+          log: options.log,
+        }),
+      );
+      hostPromise = starting;
+      starting.catch(() => {
+        if (hostPromise === starting) hostPromise = null;
+      });
+    }
+    return hostPromise;
+  };
+
+  const commandCenterHandlers: Record<string, (arg: unknown, caller: Caller) => Promise<unknown>> = {};
+  for (const name of COMMAND_CENTER_OPERATIONS) {
+    commandCenterHandlers[name] = async (arg, caller) => {
+      const host = await technician();
+      const handler = host.handlers[name] as (arg: unknown, caller: Caller) => unknown;
+      return handler(arg, caller);
+    };
+  }
+
+  return {
+    agent,
+    remote,
+    viewer,
+    technician,
+    commandCenterHandlers: commandCenterHandlers as Partial<CommandCenterHandlers>,
+    dispose: () => {
+      remote?.dispose();
+      viewer.dispose();
+      void hostPromise?.then((host) => host.closeAll()).catch(() => {});
+    },
+  };
+}
+
+export type { CommandCenterContract };
