@@ -64,7 +64,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Local-network checks would refuse the active server on this machine; the request rules already confine pages to it.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
     '--password-store=basic',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -224,7 +224,9 @@ class ChromiumShell implements Shell, WindowHost {
       return;
     }
     if (decision.action === 'refuse') {
-      session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      // An aborted navigation leaves the current page in place (a blocked one would show an error page).
+      const errorReason = params.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient';
+      session.fire('Fetch.failRequest', { requestId, errorReason });
       return;
     }
     const file = lookupPage(this.pages, decision.pathname);

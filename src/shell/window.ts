@@ -25,6 +25,7 @@ export interface WindowHost {
 /** Frames and workers of a page attach under it; new windows (pages) attach at the browser level only. */
 export const CHILD_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: true }, {}] };
 
+const APP_PERMISSIONS = ['keyboardLock', 'pointerLock'];
 const BINDING_NAME = '__kestrivalBinding';
 /** Deliveries in flight per window before further items wait and are batched. */
 const MAX_IN_FLIGHT = 4;
@@ -87,8 +88,10 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private readonly blurListeners = new Listeners<[]>();
   private readonly navigateListeners = new Listeners<[string]>();
   private readonly keyListeners = new Listeners<[InterceptedKeyEvent]>();
-  /** Child targets (out-of-process frames, workers) attached under this window. */
-  readonly childSessions = new Set<string>();
+  /** Execution contexts of the page session (tests inspect frames through it). */
+  executionContexts(): Map<number, ContextInfo> {
+    return new Map(this.contexts);
+  }
 
   constructor(
     readonly session: CdpSession,
@@ -136,6 +139,10 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
       s.send('Target.setAutoAttach', CHILD_AUTO_ATTACH),
     ];
+    // Keyboard and pointer lock serve the remote window in fullscreen.
+    for (const permission of APP_PERMISSIONS) {
+      steps.push(s.connection.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN }).catch(() => {}));
+    }
     if (colour) steps.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }));
     // A paused target answers some of these only once it runs; commands on one session keep
     // their order, so the resume is queued behind them rather than awaited after them.
@@ -269,8 +276,10 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     let item: DeliveryItem;
     if (!Object.hasOwn(shape, name)) {
       item = ['r', id, false, `Unknown operation "${name}" for this window`];
+      this.host.refuse(this.id, item[3]);
     } else if (shape[name] !== 'request') {
       item = ['r', id, false, `"${name}" is a ${shape[name]}, not a request`];
+      this.host.refuse(this.id, item[3]);
     } else {
       const handler = (this.options.handlers as Record<string, ((arg: unknown, caller: unknown) => unknown) | undefined>)[name];
       if (typeof handler !== 'function') {

@@ -1,0 +1,143 @@
+// Pure parts of the shell: pipe framing, request rules, bridge messages and caller checks.
+import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NulFramer, encodeCommand } from '../../src/shell/cdp';
+import { callerRefusal, deliveryExpression, parsePageMessage } from '../../src/shell/bridge-script';
+import { contentSecurityPolicy, decideRequest, lookupPage, normaliseOrigin, type PageFile } from '../../src/shell/pages';
+import { chromiumArgs, findChromium } from '../../src/shell/chromium';
+import { parseColour } from '../../src/shell/window';
+import { APP_ORIGIN } from '../../src/shell/types';
+
+describe('pipe framing', () => {
+  it('splits NUL-ended messages across arbitrary chunk boundaries', () => {
+    const text = encodeCommand(1, 'A.b', { x: 'é' }, 's1') + encodeCommand(2, 'C.d', undefined, undefined);
+    const bytes = Buffer.from(text);
+    for (const cut of [1, 7, bytes.indexOf(0), bytes.indexOf(0) + 1, bytes.length - 1]) {
+      const framer = new NulFramer();
+      const out = [...framer.push(bytes.subarray(0, cut)), ...framer.push(bytes.subarray(cut))];
+      expect(out.map((m) => JSON.parse(m))).toEqual([
+        { id: 1, method: 'A.b', params: { x: 'é' }, sessionId: 's1' },
+        { id: 2, method: 'C.d', params: {} },
+      ]);
+    }
+  });
+});
+
+describe('request rules', () => {
+  const server = 'https://127.0.0.1:8443';
+  it.each([
+    [`${APP_ORIGIN}/client/index.html`, 'Document', server, 'serve'],
+    [`${APP_ORIGIN}/assets/a.js?v=1`, 'Script', null, 'serve'],
+    [`${server}/api/login`, 'XHR', server, 'continue'],
+    [`${server}/`, 'Document', server, 'refuse'],
+    [`${server}/api`, 'Fetch', null, 'refuse'],
+    ['https://127.0.0.1:9999/api', 'Fetch', server, 'refuse'],
+    ['https://evil.example/x.js', 'Script', server, 'refuse'],
+    ['http://app.kestrival.invalid/', 'Document', server, 'refuse'],
+    ['not a url', 'Other', server, 'refuse'],
+  ])('%s as %s (server %s) -> %s', (url, type, serverOrigin, action) => {
+    expect(decideRequest(url, type, APP_ORIGIN, serverOrigin).action).toBe(action);
+  });
+
+  it('keeps the server origin out of everything but connections', () => {
+    const csp = contentSecurityPolicy(server);
+    const directives = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d]));
+    expect(directives['connect-src']).toBe(`connect-src 'self' ${server}`);
+    expect(directives['script-src']).toBe("script-src 'self'");
+    expect(csp.split(server).length).toBe(2);
+    expect(contentSecurityPolicy(null)).toContain("connect-src 'self';");
+  });
+
+  it('serves folder paths from their index and refuses bad escapes', () => {
+    const files = new Map<string, PageFile>([['/client/index.html', { body: Buffer.from('x'), type: 'text/html' }]]);
+    expect(lookupPage(files, '/client/')).toBeDefined();
+    expect(lookupPage(files, '/client/index%2Ehtml')).toBeDefined();
+    expect(lookupPage(files, '/%E0%A4%A')).toBeUndefined();
+    expect(lookupPage(files, '/client')).toBeUndefined();
+  });
+
+  it.each([
+    ['https://Example.com:443/path', 'https://example.com'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+  ])('normalises server origin %s', (input, out) => expect(normaliseOrigin(input)).toBe(out));
+  it.each(['file:///etc', 'nonsense', 'javascript:alert(1)'])('refuses server origin %s', (input) => {
+    expect(() => normaliseOrigin(input)).toThrow(/origin/);
+  });
+});
+
+describe('bridge messages', () => {
+  it.each([
+    ['{"t":"call","id":3,"name":"getTheme"}', { t: 'call', id: 3, name: 'getTheme', arg: undefined }],
+    ['{"t":"call","id":3,"name":"setTheme","arg":"dark"}', { t: 'call', id: 3, name: 'setTheme', arg: 'dark' }],
+    ['{"t":"notice","name":"frameRendered","arg":{"sessionId":1}}', { t: 'notice', name: 'frameRendered', arg: { sessionId: 1 } }],
+    ['{"t":"key","key":"F4","alt":true,"ctrl":"yes"}', { t: 'key', key: 'F4', ctrl: false, alt: true, shift: false }],
+    ['{"t":"focus","extra":1}', { t: 'focus' }],
+    ['{"t":"call","id":"3","name":"x"}', null],
+    ['{"t":"call","id":1.5,"name":"x"}', null],
+    ['{"t":"call","id":1}', null],
+    ['{"t":"other"}', null],
+    ['[1,2]', null],
+    ['null', null],
+    ['{broken', null],
+  ])('parses %s', (payload, expected) => expect(parsePageMessage(payload)).toEqual(expected));
+
+  it('keeps undefined values as missing slots rather than null', () => {
+    const expression = deliveryExpression('__d', [['r', 1, true], ['n', 'onRelayClose']]);
+    expect(expression).toBe('globalThis["__d"]?.([["r",1,true],["n","onRelayClose"]])');
+  });
+
+  const main = 'FRAME1';
+  it.each([
+    [{ frameId: main, isDefault: true, origin: APP_ORIGIN }, null],
+    [undefined, 'unknown execution context'],
+    [{ frameId: main, isDefault: false, origin: APP_ORIGIN }, 'isolated world'],
+    [{ frameId: 'FRAME2', isDefault: true, origin: APP_ORIGIN }, 'sub-frame'],
+    [{ frameId: main, isDefault: true, origin: 'https://evil.example' }, 'origin'],
+    [{ frameId: main, isDefault: true, origin: '://' }, 'origin'],
+  ])('caller %j is refused for %s', (context, reason) => {
+    const refusal = callerRefusal(context, main, APP_ORIGIN);
+    if (reason === null) expect(refusal).toBeNull();
+    else expect(refusal).toContain(reason);
+  });
+});
+
+describe('browser start', () => {
+  it('names the install command when no browser is found', () => {
+    expect(() => findChromium(undefined, { PATH: '/nonexistent' })).toThrow(/sudo apt-get install chromium/);
+    expect(() => findChromium('/nonexistent/chromium', {})).toThrow(/sudo apt-get install chromium/);
+  });
+
+  it('takes the option, then KESTRIVAL_CHROMIUM, then PATH in candidate order', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrival-find-'));
+    for (const name of ['google-chrome', 'chromium-browser']) {
+      writeFileSync(join(dir, name), '#!/bin/sh\n');
+      chmodSync(join(dir, name), 0o755);
+    }
+    const chrome = join(dir, 'google-chrome');
+    expect(findChromium(undefined, { PATH: `/nonexistent:${dir}` })).toBe(join(dir, 'chromium-browser'));
+    expect(findChromium(undefined, { PATH: '', KESTRIVAL_CHROMIUM: ` ${chrome} ` })).toBe(chrome);
+    expect(findChromium(chrome, { PATH: '', KESTRIVAL_CHROMIUM: '/nonexistent' })).toBe(chrome);
+  });
+
+  it('passes the quiet flags, the pipe and the trusted key', () => {
+    const args = chromiumArgs({ executable: 'x', userDataDir: '/tmp/p', headless: true, firstUrl: 'data:text/html,', trustedSpki: 'abc=' });
+    for (const flag of ['--remote-debugging-pipe', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--headless', '--ignore-certificate-errors-spki-list=abc=', '--user-data-dir=/tmp/p']) {
+      expect(args).toContain(flag);
+    }
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.at(-1)).toBe('--app=data:text/html,');
+  });
+});
+
+describe('colours', () => {
+  it.each([
+    ['#242629', { r: 0x24, g: 0x26, b: 0x29, a: 1 }],
+    ['#fff', { r: 255, g: 255, b: 255, a: 1 }],
+    ['#11182080', { r: 0x11, g: 0x18, b: 0x20, a: 0x80 / 255 }],
+    ['red', null],
+    ['#12345', null],
+  ])('%s', (text, rgba) => expect(parseColour(text)).toEqual(rgba));
+});
