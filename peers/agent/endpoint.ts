@@ -66,7 +66,11 @@ export interface EndpointOptions {
 const PUNCH_INTERVAL_MS = 250;
 const HOST_HELLO_INTERVAL_MS = 1000;
 const RELAY_RETRY_MS = 1000;
-/** Relay frames sent and not yet acknowledged; one while no viewer has spoken on the link. */
+/**
+ * Relay frames sent and not yet acknowledged. Nothing goes out before the pairing
+ * banner or the viewer's first message: the server holds early bytes, and they
+ * would reach the viewer stale.
+ */
 const RELAY_WINDOW = 3;
 /** An unanswered window reopens after this long, so a lost acknowledgement never stalls the stream. */
 const RELAY_ACK_TIMEOUT_MS = 1000;
@@ -146,35 +150,38 @@ class HostSession {
     }
   }
 
+  private relayGeneration = 0;
+
   private openRelay(): void {
     if (this.closed) return;
     const o = this.endpoint.options;
+    const generation = ++this.relayGeneration;
+    const current = () => !this.closed && generation === this.relayGeneration;
+    this.relayHeard = false;
+    this.relayInFlight = 0;
     RelayHostLink.open({
       serverUrl: o.serverUrl,
       ca: o.ca,
       sessionId: this.info.sessionId,
       hostToken: this.info.hostToken,
       onEvent: (event) => {
+        if (!current()) return;
         if (event.kind === 'banner') this.relayHeard = true;
         else if (event.kind === 'message') this.onRelayMessage(event.message.type, event.message.payload);
       },
       onClose: (reason) => {
-        if (this.closed) return;
+        if (!current()) return;
         this.endpoint.log(`session ${this.info.sessionId}: relay closed (${reason})`);
         this.relay = null;
         this.scheduleRelay();
       },
     }).then(
       (link) => {
-        if (this.closed) link.close('session ended');
-        else {
-          this.relay = link;
-          this.relayHeard = false;
-          this.relayInFlight = 0;
-        }
+        if (!current()) link.close('session ended');
+        else this.relay = link;
       },
       (error: unknown) => {
-        if (this.closed) return;
+        if (!current()) return;
         this.endpoint.log(`session ${this.info.sessionId}: ${error instanceof Error ? error.message : String(error)}`);
         this.scheduleRelay();
       },
@@ -238,14 +245,14 @@ class HostSession {
     if (this.udpTarget()) return true;
     if (!this.relay?.open) return false;
     if (Date.now() - this.relayLastSend > RELAY_ACK_TIMEOUT_MS) this.relayInFlight = 0;
-    return this.relayInFlight < (this.relayHeard ? RELAY_WINDOW : 1);
+    return this.relayHeard && this.relayInFlight < RELAY_WINDOW;
   }
 
   private sendPayloads(payloads: Buffer[]): void {
     const target = this.udpTarget();
     const relayOpen = this.relay?.open === true;
     if (Date.now() - this.relayLastSend > RELAY_ACK_TIMEOUT_MS) this.relayInFlight = 0;
-    const relayMay = relayOpen && this.relayInFlight < (this.relayHeard ? RELAY_WINDOW : 1);
+    const relayMay = relayOpen && this.relayHeard && this.relayInFlight < RELAY_WINDOW;
     for (const payload of payloads) {
       if (target) {
         const frame = protectVideoFrame(this.info.sessionId, this.info.channelKeys, payload);

@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPeers, type Peers } from '../../peers/harness';
@@ -309,5 +309,34 @@ describe('flow control toward the viewer', () => {
     v.sendRelayInput({ type: 'special', name: 'video_refresh', sessionId: v.sessionId });
     // Well before the encoder's own periodic key frame (every 4 s).
     await until('another key frame', () => keyFrames() > before, 2000);
+  });
+});
+
+function control(path: string, action: string, body: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(path, () => socket.write(`${JSON.stringify({ action, body })}\n`));
+    let text = '';
+    socket.on('data', (c) => (text += c.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(JSON.parse(text) as Record<string, unknown>));
+  });
+}
+
+describe('incoming access', () => {
+  it('serves no session while incoming access is disabled, and ends the running ones', async () => {
+    peers = await startPeers({ agent: { frameKind: 'raw', width: 32, height: 32, fps: 10, pollMs: 100 } });
+    const agent = peers.agent;
+    viewer = await connect(peers);
+    await until('the session to be served', () => agent.sessionIds().length === 1);
+    expect(await control(agent.controlSocketPath, '/incoming-access', { disabled: true })).toEqual({ ok: true, disabled: true });
+    expect(agent.sessionIds()).toEqual([]);
+    const v = viewer;
+    await new Promise((r) => setTimeout(r, 500));
+    const frames = v.frames.length;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(v.frames.length).toBe(frames);
+    expect(agent.sessionIds()).toEqual([]);
+    expect(await control(agent.controlSocketPath, '/incoming-access', { disabled: false })).toEqual({ ok: true, disabled: false });
+    await until('the session to be served again', () => agent.sessionIds().length === 1);
   });
 });
