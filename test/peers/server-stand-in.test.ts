@@ -515,6 +515,34 @@ describe('a technician session', () => {
   });
 });
 
+describe('hostile datagrams', () => {
+  it('random and mutated datagrams are dropped and the rendezvous keeps answering', async () => {
+    const session = await connect();
+    const noise = await viewerPeer();
+    let seed = 99;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const valid = Buffer.from(JSON.stringify(hello(session)));
+    for (let i = 0; i < 400; i += 1) {
+      const kind = i % 4;
+      let data: Buffer;
+      if (kind === 0) data = Buffer.from(Array.from({ length: Math.floor(next() * 200) }, () => Math.floor(next() * 256)));
+      else if (kind === 1) data = chunkDatagram(Math.floor(next() * 4), Math.floor(next() * 2 ** 40), i, 0, 1, Buffer.alloc(10));
+      else if (kind === 2) {
+        data = Buffer.from(valid);
+        data[Math.floor(next() * data.length)] = Math.floor(next() * 256);
+      } else {
+        const type = ['relaySelect', 'viewerClosed', 'hostHello', 'punch'][Math.floor(i / 4) % 4];
+        data = Buffer.from(JSON.stringify({ type, sessionId: 10_000 + i, pcid: [] }));
+      }
+      noise.send(serverUdp(), data);
+    }
+    const viewer = await viewerPeer();
+    viewer.send(serverUdp(), hello(session));
+    await viewer.next(isType('viewerReady'));
+    expect(server.sessions().find((s) => s.id === session.session.id)?.ended).toBe(false);
+  });
+});
+
 describe('downloads', () => {
   it('the manifest lists files that are served with the listed size and digest', async () => {
     const manifest = await api.get<{ clientVersion: string; downloads: { file: string; sha256: string; bytes: number }[] }>(
