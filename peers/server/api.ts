@@ -177,6 +177,39 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
       });
       sendJson(res, 200, signIn(user));
     }],
+    ['GET', /^\/api\/auth\/oauth\/providers$/, async (_req, res) => {
+      sendJson(res, 200, { providers: [] });
+    }],
+    ['POST', /^\/api\/auth\/oauth\/(start|status|link-email|two-factor)$/, async (req) => {
+      await readJsonBody(req);
+      throw new ApiError(400, 'Social sign-in is not available on this server');
+    }],
+    ['POST', /^\/api\/auth\/resend-verification$/, async (req, res) => {
+      const body = await readJsonBody(req);
+      onlyFields(body, ['email']);
+      if (!EMAIL_FORM.test(text(body, 'email', { max: 320 }).trim())) throw new ApiError(400, 'Enter a valid email address');
+      // The same answer whether or not the address has an account.
+      sendJson(res, 200, { ok: true });
+    }],
+    ['DELETE', /^\/api\/account$/, async (req, res) => {
+      const user = requireUser(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['confirmation']);
+      if (text(body, 'confirmation', { max: 32 }) !== 'DELETE') throw new ApiError(400, 'Type DELETE to confirm');
+      const account = store.accounts.get(user.accountId);
+      if (account?.ownerUserId !== user.id) {
+        throw new ApiError(403, 'Only the account owner can permanently delete this account and its data');
+      }
+      for (const [id, other] of store.users) if (other.accountId === user.accountId) store.users.delete(id);
+      for (const [token, id] of store.tokens) if (!store.users.has(id)) store.tokens.delete(token);
+      for (const device of store.devices.values()) if (device.accountId === user.accountId) device.accountId = null;
+      for (const [id, saved] of store.savedComputers) if (saved.accountId === user.accountId) store.savedComputers.delete(id);
+      store.groups.delete(user.accountId);
+      store.recent.delete(user.accountId);
+      store.accounts.delete(user.accountId);
+      store.save();
+      sendJson(res, 200, { ok: true });
+    }],
     ['GET', /^\/api\/state$/, async (req, res) => {
       sendJson(res, 200, stateFor(requireUser(req)));
     }],

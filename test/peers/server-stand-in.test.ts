@@ -151,6 +151,37 @@ describe('refusals with the documented texts', () => {
   });
 });
 
+describe('accounts', () => {
+  it('register, sign in, repeated failures, deletion', async () => {
+    const email = 'new.user@example.test';
+    const registered = await api.post<{ token: string; state: { user: { email: string } } }>(
+      '/api/auth/register',
+      { name: 'New', accountName: 'Shop', email, password: 'a long password', twoFactorCode: '', twoFactorRequired: false },
+      { token: '' },
+    );
+    expect(registered.state.user.email).toBe(email);
+    const again = api.post('/api/auth/register', { email, password: 'a long password' }, { token: '' });
+    expect((await failure(again)).message).toBe('That email is already registered.');
+    const bad = api.post('/api/auth/login', { email: 'not-an-address', password: 'x' }, { token: '' });
+    expect((await failure(bad)).message).toBe('Enter a valid email address.');
+    const signedIn = await api.post<{ token: string }>('/api/auth/login', { email, password: 'a long password', twoFactorCode: '' }, { token: '' });
+    expect(await api.get('/api/state', { token: signedIn.token })).toMatchObject({ account: { name: 'Shop' } });
+
+    const wrong = () => api.post('/api/auth/login', { email, password: 'wrong' }, { token: '' });
+    for (let i = 0; i < 10; i += 1) expect((await failure(wrong())).status).toBe(401);
+    const limited = await failure(wrong());
+    expect(limited.status).toBe(429);
+    expect(limited.message).toBe('Too many attempts. Wait a moment and try again.');
+    expect(limited.data?.retryAfter).toBeGreaterThan(0);
+
+    const remove = (confirmation: string) =>
+      api.delete('/api/account', { token: signedIn.token, body: JSON.stringify({ confirmation }) });
+    expect((await failure(remove('delete'))).status).toBe(400);
+    expect(await remove('DELETE')).toEqual({ ok: true });
+    expect((await failure(api.get('/api/state', { token: registered.token }))).message).toBe('Sign in and try again.');
+  });
+});
+
 describe('devices and share access', () => {
   it('claim, heartbeat and quick links check the device password', async () => {
     const token = await server.createAccount({ email: 'claimer@example.test', password: 'claiming pcs' });
