@@ -158,4 +158,21 @@ describe('command center page', () => {
     expect(requested.filter((name) => name === 'process.end').length).toBe(before);
     expect(await page.$('.cc-error')).toBeNull();
   });
+
+  it('after confirming, an administrative action while signed out ends in the error banner', async () => {
+    page.once('dialog', (dialog) => void dialog.accept());
+    const button = page.locator('.cc-table tbody tr', { hasNot: page.locator('button[disabled]') }).first().locator('button', { hasText: 'End process' });
+    await button.click();
+    await page.waitForSelector('.cc-error', { timeout: 10000 });
+    expect(await page.textContent('.cc-error')).toBe('Sign in to Kestrival before using administrative Command Center tools. Read-only diagnostics remain available.');
+    expect(requested.filter((name) => name === 'process.end')).toHaveLength(0);
+  });
+
+  it('ending the session resets the sidebar to the start page and keeps the connect button', async () => {
+    await page.click('text=End session');
+    await page.waitForSelector('.cc-computer button:has-text("Connect")');
+    expect(await page.textContent('.cc-footer-label')).toBe('Disconnected');
+    expect(await page.$$eval('.cc-nav-item', (items) => items.map((item) => item.getAttribute('data-page')))).toEqual(['overview', 'reports']);
+    expect(await page.textContent('h1')).toBe('Diagnose');
+  });
 });

@@ -113,14 +113,18 @@ export function App() {
           }
         })(),
       });
+      // the activity log sees every request of this attempt (liveness pings aside)
       const request = connection.request.bind(connection);
+      const record = (capability: string, ok: boolean) => {
+        if (current() && capability !== 'session.ping') setActivity((list) => [...list, { capability, at: Date.now(), ok }]);
+      };
       connection.request = async (capability, payload, options) => {
         try {
           const result = await request(capability, payload, options);
-          if (current()) setActivity((list) => [...list, { capability, at: Date.now(), ok: true }]);
+          record(capability, true);
           return result;
         } catch (failure) {
-          if (current()) setActivity((list) => [...list, { capability, at: Date.now(), ok: false }]);
+          record(capability, false);
           throw failure;
         }
       };

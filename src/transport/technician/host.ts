@@ -328,7 +328,8 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       if (state) state.register = undefined;
       return ok;
     },
-    async log(arg) {
+    async log(arg, caller) {
+      if (!(await stateOf(caller))) throw new Error(hostTexts.notRegistered);
       if (arg && typeof arg === 'object' && !Array.isArray(arg)) await viewerLog.write(arg);
       return ok;
     },
