@@ -144,6 +144,8 @@ export class Rendezvous {
     const host = this.liveHost(session.pcid);
     const viewer = session.viewerUdp;
     if (!device?.hostUdp || !host || !viewer) return;
+    // Once the viewer uses the datagram relay, direct addresses are of no more use to it.
+    if (session.relaySelected && !force) return;
     const blocked = this.o.blockDirectUdp();
     const dead = this.o.blackhole();
     const hostSeen: Endpoint = blocked ? dead : { address: host.address, port: host.port };

@@ -538,6 +538,31 @@ describe('a technician session', () => {
     await atCc.closed();
   });
 
+  it('a close notice from the command center ends the session; later hellos hear so', async () => {
+    const session = await technicianConnect();
+    const id = session.session.id;
+    const cc = await viewerPeer();
+    const ccHello = {
+      type: 'technicianViewerHello',
+      sessionId: id,
+      pcid,
+      sessionToken: session.sessionAuthorized.sessionToken,
+      localCandidates: [],
+      mode: 'technician-p2p',
+    };
+    cc.send(serverUdp(), ccHello);
+    await cc.next(isType('technicianViewerReady'));
+    const stranger = await viewerPeer();
+    stranger.send(serverUdp(), { type: 'technicianViewerClosed', sessionId: id, reason: 'spoofed' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.sessions().find((s) => s.id === id)?.ended).toBe(false);
+    cc.send(serverUdp(), { type: 'technicianViewerClosed', sessionId: id, reason: 'command center closed' });
+    await host.next((d) => d.json?.type === 'sessionEnded' && d.json.sessionId === id);
+    cc.send(serverUdp(), ccHello);
+    const ended = await cc.next((d) => d.json?.type === 'technicianSessionEnded' && d.json.error === 'Session has ended');
+    expect(ended.json?.reason).toBe('command center closed');
+  });
+
   it('a wrong host ticket is refused', async () => {
     const result = await openRelay(server.url, server.certPem, `channel=technician-v1&role=host&pcid=${pcid}`, {
       'x-technician-host-ticket': 'forged',
