@@ -86,6 +86,7 @@ export class DataAssembler {
     private readonly now: () => number = Date.now,
     private readonly maxAssemblies = 16,
     private readonly maxAgeMs = 8000,
+    private readonly maxChunks = 65535,
   ) {}
 
   /** Feeds one chunk; returns the whole message once every chunk is present. */
@@ -93,6 +94,7 @@ export class DataAssembler {
     const chunk = decodeChunk(datagram);
     if (!chunk || chunk.header.kind !== CHUNK_KIND_DATA || chunk.header.sessionId !== this.sessionId) return null;
     const { messageId, index, count } = chunk.header;
+    if (count > this.maxChunks) return null;
     const now = this.now();
     for (const [id, assembly] of this.assemblies) {
       if (now - assembly.created > this.maxAgeMs) this.assemblies.delete(id);

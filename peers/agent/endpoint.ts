@@ -11,6 +11,7 @@ import { FrameStream } from './stream';
 import type { FrameKind } from './payloads';
 import { RELAY_TYPE_FRAME, RELAY_TYPE_INPUT } from './relay-framing';
 import { RelayHostLink } from './relay-host';
+import { inputEventProblem } from './input';
 
 export interface Address {
   address: string;
@@ -118,7 +119,8 @@ class HostSession {
     readonly info: HostSessionInfo,
     private readonly endpoint: Endpoint,
   ) {
-    this.data = new DataAssembler(info.sessionId);
+    // Only input travels as data here: small messages, so a small chunk bound.
+    this.data = new DataAssembler(info.sessionId, Date.now, 16, 8000, 64);
     this.stream = new FrameStream(endpoint.options.desktop, endpoint.options.frameKind, endpoint.options.fps, {
       canSend: () => this.canSend(),
       send: (payloads) => this.sendPayloads(payloads),
@@ -221,7 +223,12 @@ class HostSession {
       this.endpoint.reject(this.info.sessionId, transport, opened.error);
       return;
     }
-    const event = (opened.value && typeof opened.value === 'object' ? opened.value : {}) as DesktopInputEvent;
+    const problem = inputEventProblem(opened.value, this.info.sessionId);
+    if (problem) {
+      this.endpoint.reject(this.info.sessionId, transport, problem);
+      return;
+    }
+    const event = opened.value as DesktopInputEvent;
     if (event.type === 'special' && event.name === 'relay_frame_ack') {
       this.relayInFlight = Math.max(0, this.relayInFlight - 1);
       return;

@@ -136,8 +136,8 @@ class TestViewer {
     this.send(this.server, { type: 'relaySelect', sessionId: this.sessionId, sessionToken: this.token });
   }
 
-  /** One input event as a UDP data message; returns the envelope sent. */
-  sendUdpInput(event: unknown, envelope = seal(this.sessionId, this.keys, event)): ReturnType<typeof seal> {
+  /** One input event as a UDP data message, with the session id set as the core sets it; returns the envelope sent. */
+  sendUdpInput(event: object | null, envelope = seal(this.sessionId, this.keys, { ...event, sessionId: this.sessionId })): ReturnType<typeof seal> {
     const text = Buffer.from(JSON.stringify({ type: 'input', sessionId: this.sessionId, payload: JSON.stringify(envelope) }));
     const head = Buffer.alloc(21);
     head.write('QXU1', 0);
@@ -192,7 +192,7 @@ class TestViewer {
     });
   }
 
-  sendRelayInput(event: unknown, envelope = seal(this.sessionId, this.keys, event)): void {
+  sendRelayInput(event: object | null, envelope = seal(this.sessionId, this.keys, { ...event, sessionId: this.sessionId })): void {
     this.relaySocket?.write(relayMessage(2, Buffer.from(JSON.stringify(envelope))));
   }
 
@@ -274,9 +274,13 @@ describe('a session end to end', () => {
     v.sendRelayInput({ type: 'key', key: 'k', vk: 75, down: true });
     v.sendRelayInput({ type: 'clipboard_text', text: 'hello' });
     v.sendRelayInput(null, { type: 'aead_channel', sessionId: v.sessionId, channel: 'input', keyId: v.keys.keyId, nonce: '00'.repeat(12), ciphertext: '11'.repeat(20) } as ReturnType<typeof seal>);
-    await until('relay input', () => agent.desktop.clipboard === 'hello' && agent.rejectedInput.length === 1);
+    v.sendRelayInput(null, seal(v.sessionId, v.keys, { type: 'key', key: 'x', vk: 88, down: true })); // no session id
+    await until('relay input', () => agent.desktop.clipboard === 'hello' && agent.rejectedInput.length === 2);
     expect(agent.desktop.typed).toBe('k');
-    expect(agent.rejectedInput[0]).toMatchObject({ transport: 'relay' });
+    expect(agent.rejectedInput.map((r) => [r.transport, r.error])).toEqual([
+      ['relay', expect.stringMatching(/auth/i)],
+      ['relay', 'input event session mismatch'],
+    ]);
   });
 });
 

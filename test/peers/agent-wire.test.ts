@@ -18,6 +18,7 @@ import {
 } from '../../peers/agent/payloads';
 import { encodeRelayMessage, RelayStreamParser } from '../../peers/agent/relay-framing';
 import { SyntheticDesktop } from '../../peers/agent/desktop';
+import { inputEventProblem } from '../../peers/agent/input';
 
 const keys = { keyId: 'k1', keys: { video: 'video-material', input: 'input-material', chat: 'chat-material' } };
 const SESSION = 4242;
@@ -247,5 +248,26 @@ describe('frame payloads', () => {
       out.push(splitter.flush()!);
       expect(out.map((b) => [...b])).toEqual([[...au1], [...au2], [...au3]]);
     }
+  });
+});
+
+describe('input events the endpoint accepts', () => {
+  const S = 9;
+  it.each([
+    [{ type: 'move', x: 1, y: 2, button: 'left', down: true, sessionToken: 't', sessionId: S }, null],
+    [{ type: 'button', x: 1, y: 2, button: 'right', down: false, sessionId: S }, null],
+    [{ type: 'key', vk: 16, down: false, sessionId: S }, null],
+    [{ type: 'shortcut', vk: 9, ctrl: false, alt: true, shift: false, sessionId: S }, null],
+    [{ type: 'special', name: 'quality_low', sessionId: S }, null],
+    [{ type: 'clipboard_text', text: '', sessionId: S }, null],
+    [{ type: 'move', x: 1, y: 2 }, 'input event session mismatch'],
+    [{ type: 'move', x: '1', y: 2, sessionId: S }, 'move needs x and y'],
+    [{ type: 'button', x: 1, y: 2, button: 'middle', down: true, sessionId: S }, 'button must be left or right'],
+    [{ type: 'key', key: 'a', down: true, sessionId: S }, 'key needs vk and down'],
+    [{ type: 'special', name: 'format_disk', sessionId: S }, 'unknown special command format_disk'],
+    [{ type: 'exec', sessionId: S }, 'unknown input event type exec'],
+    [[1, 2], 'input event is not a record'],
+  ])('%j → %s', (event, problem) => {
+    expect(inputEventProblem(event, S)).toBe(problem);
   });
 });
