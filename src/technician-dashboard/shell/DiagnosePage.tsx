@@ -1,4 +1,5 @@
 // The start page: the device inventory of the connected computer.
+import { useEffect } from 'react';
 import type { ShellApi } from './App';
 import { formatBytes, formatUptime, textOf } from './format';
 
@@ -6,7 +7,31 @@ type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
 const list = (value: unknown): Rec[] => (Array.isArray(value) ? value.map(rec) : []);
 
+function HealthSummary({ api }: { api: ShellApi }) {
+  const diagnosis = api.results['diagnostics.full'];
+  if (!api.isEnabled('diagnostics.full')) return null;
+  const score = typeof diagnosis?.score === 'number' ? diagnosis.score : null;
+  const band = score === null ? 'unknown' : score >= 85 ? 'healthy' : score >= 65 ? 'attention' : 'critical';
+  return (
+    <section className="cc-panel cc-wide" data-testid="health-summary">
+      <div className="cc-panel-head">
+        <h2>Health</h2>
+        <button type="button" className="cc-button" disabled={!api.connected || api.busy} onClick={() => void api.run('diagnostics.full', {}, undefined, { deadlineMs: 60000, waitMs: 90000 })}>
+          {api.busy ? 'Inspecting PC…' : diagnosis ? 'Run diagnosis again' : 'Diagnose this PC'}
+        </button>
+      </div>
+      <p className={`cc-score cc-${band}`}>{score === null ? 'No score yet' : `${score} · ${textOf(diagnosis?.status, band)}`}</p>
+    </section>
+  );
+}
+
 export function DiagnosePage({ api, device, platform, onRefresh }: { api: ShellApi; device: Rec | null; platform: string; onRefresh(): Promise<void> }) {
+  const { connected, isEnabled, run, results } = api;
+  // entering the start page while connected loads the diagnosis once (when the endpoint offers it)
+  const missing = !results['diagnostics.full'];
+  useEffect(() => {
+    if (connected && missing && isEnabled('diagnostics.full')) void run('diagnostics.full', {}, undefined, { deadlineMs: 60000, waitMs: 90000 });
+  }, [connected, missing, isEnabled, run]);
   if (!device) {
     return (
       <section className="cc-panel cc-empty" data-testid="inventory-empty">
@@ -25,6 +50,7 @@ export function DiagnosePage({ api, device, platform, onRefresh }: { api: ShellA
   const free = Number(memory.freeBytes);
   return (
     <div className="cc-grid" data-testid="device-inventory">
+      <HealthSummary api={api} />
       <section className="cc-panel">
         <div className="cc-panel-head">
           <h2>Device details</h2>
