@@ -291,9 +291,9 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       const bytes = Buffer.from(data, 'utf8');
       const meta = datagramMeta(data, bytes.length);
       writeLog({ event: 'udp-send', address: host, port, ...meta });
-      if (!host || !Number.isInteger(port) || port < 1 || port > 65535) {
+      if (typeof arg?.data !== 'string' || !host || !Number.isInteger(port) || port < 1 || port > 65535) {
         writeLog({ event: 'udp-send-failed', address: host, port, ...meta, error: 'invalid destination' });
-        throw new Error('Invalid technician UDP destination');
+        throw new Error('Invalid technician UDP datagram or destination');
       }
       await new Promise<void>((resolveSend, rejectSend) => {
         const sent = (error: Error | null) => {
