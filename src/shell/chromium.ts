@@ -116,17 +116,18 @@ export function launchChromium(o: LaunchOptions): Browser {
     output,
     exited,
     kill() {
-      if (done) return;
-      killGroup(child);
+      // The group may outlive the main process by a moment (helpers still exiting).
+      killGroup(child, done);
     },
   };
 }
 
-function killGroup(child: ChildProcess): void {
+function killGroup(child: ChildProcess, exited = false): void {
   if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, 'SIGKILL');
   } catch {
+    if (exited) return;
     try {
       child.kill('SIGKILL');
     } catch {}

@@ -29,7 +29,7 @@ export async function createHarness(): Promise<Harness> {
     calls: [],
     async dispose() {
       await shell.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

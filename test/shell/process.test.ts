@@ -21,7 +21,7 @@ describe('browser clean-up when the core dies', () => {
     try {
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      const line = await waitFor(() => out.split('\n').find((l) => l.startsWith('{')), 30_000);
+      const line: string = await waitFor(() => out.split('\n').find((l) => l.startsWith('{')), 30_000) as string;
       const { pid } = JSON.parse(line) as { pid: number };
       expect(isAlive(pid)).toBe(true);
       child.kill(signal);
