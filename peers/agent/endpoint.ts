@@ -5,11 +5,11 @@
 import dgram from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import { chunkMessage, CHUNK_KIND_DATA, CHUNK_KIND_FRAME, DataAssembler, decodeChunk, isChunk } from './chunks';
-import { NonceSet, openChannelMessage, protectVideoFrame, type ChannelKeySet } from './crypto';
+import { NonceSet, openChannelMessage, protectVideoFrame, sealChannelMessage, type ChannelKeySet } from './crypto';
 import type { SyntheticDesktop, DesktopInputEvent } from './desktop';
 import { FrameStream } from './stream';
 import type { FrameKind } from './payloads';
-import { RELAY_TYPE_FRAME, RELAY_TYPE_INPUT } from './relay-framing';
+import { RELAY_TYPE_CHAT, RELAY_TYPE_FRAME, RELAY_TYPE_INPUT } from './relay-framing';
 import { RelayHostLink } from './relay-host';
 import { inputEventProblem } from './input';
 
@@ -239,6 +239,27 @@ class HostSession {
     }
     this.endpoint.inputLog.push({ sessionId: this.info.sessionId, transport, event });
     this.endpoint.options.desktop.apply(event);
+    if (event.type === 'special' && event.name === 'open_chat') {
+      this.sendChat({ type: 'chat', text: 'Chat opened on the stand-in desktop', sentAt: new Date().toISOString() });
+    }
+  }
+
+  /** A sealed chat-channel message, on the relay link and as a datagram data message. */
+  sendChat(message: Record<string, unknown>): void {
+    const sealed = sealChannelMessage(this.info.sessionId, this.info.channelKeys, 'chat', message);
+    if (!sealed.ok) {
+      this.endpoint.log(`session ${this.info.sessionId}: ${sealed.error}`);
+      return;
+    }
+    const text = Buffer.from(JSON.stringify(sealed.value), 'utf8');
+    if (this.relay?.open) this.relay.send(RELAY_TYPE_CHAT, text);
+    const target = this.udpTarget();
+    if (target) {
+      this.dataMessageId = this.dataMessageId >= 0xffffffff ? 1 : this.dataMessageId + 1;
+      for (const chunk of chunkMessage(CHUNK_KIND_DATA, this.info.sessionId, this.dataMessageId, text) ?? []) {
+        this.endpoint.sendRaw(target, chunk);
+      }
+    }
   }
 
   private udpTarget(): Address | null {

@@ -111,6 +111,14 @@ export function annexBToLengthPrefixed(data: Uint8Array): Buffer {
   return out;
 }
 
+/** Codec text "avc1.PPCCLL" from the sequence parameter set of an access unit, or null without one. */
+export function avcCodecFromAccessUnit(data: Uint8Array): string | null {
+  const sps = splitAnnexB(data).find((unit) => (unit[0]! & 0x1f) === 7 && unit.length >= 4);
+  if (!sps) return null;
+  const hex = (b: number) => b.toString(16).padStart(2, '0').toUpperCase();
+  return `avc1.${hex(sps[1]!)}${hex(sps[2]!)}${hex(sps[3]!)}`;
+}
+
 /** Whether an Annex B access unit holds an IDR slice. */
 export function annexBHasIdr(data: Uint8Array): boolean {
   return splitAnnexB(data).some((unit) => (unit[0]! & 0x1f) === 5);
@@ -176,6 +184,7 @@ export function encodeJsonH264Payload(
   accessUnit: Uint8Array,
   keyFrame: boolean,
   capturedAt: number,
+  codec = 'avc1.42E01E',
 ): Buffer {
   return json({
     type: 'h264-frame',
@@ -183,7 +192,7 @@ export function encodeJsonH264Payload(
     height,
     remoteWidth: width,
     remoteHeight: height,
-    codec: 'avc1.42E01E',
+    codec,
     keyFrame,
     data: Buffer.from(accessUnit).toString('base64'),
     capturedAt: String(capturedAt),

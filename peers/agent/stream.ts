@@ -6,6 +6,7 @@ import { LiveH264Encoder } from './h264';
 import {
   annexBHasIdr,
   annexBToLengthPrefixed,
+  avcCodecFromAccessUnit,
   encodeH264Payload,
   encodeImagePayload,
   encodeJpegPayload,
@@ -44,6 +45,8 @@ export class FrameStream {
   private tileFrameId = 0;
   private encoder: LiveH264Encoder | null = null;
   private closed = false;
+  /** Codec text of the current H.264 stream, from its last parameter set. */
+  private codec = 'avc1.42E01E';
 
   constructor(
     private readonly desktop: SyntheticDesktop,
@@ -79,7 +82,10 @@ export class FrameStream {
     let payload: Buffer;
     if (this.kind === 'h264-annexb') payload = encodeH264Payload(width, height, unit);
     else if (this.kind === 'h264-length') payload = encodeH264Payload(width, height, annexBToLengthPrefixed(unit));
-    else payload = encodeJsonH264Payload(width, height, unit, annexBHasIdr(unit), Date.now());
+    else {
+      this.codec = avcCodecFromAccessUnit(unit) ?? this.codec;
+      payload = encodeJsonH264Payload(width, height, unit, annexBHasIdr(unit), Date.now(), this.codec);
+    }
     this.sink.send([payload]);
   }
 

@@ -84,7 +84,7 @@ describe.skipIf(!encoder)('live H.264', () => {
     let au: Buffer;
     if (kind === 'json-h264') {
       const record = JSON.parse(first.toString()) as { keyFrame: boolean; data: string; width: number };
-      expect(record).toMatchObject({ keyFrame: true, width: 64 });
+      expect(record).toMatchObject({ keyFrame: true, width: 64, codec: expect.stringMatching(/^avc1\.42[0-9A-F]{4}$/) });
       au = Buffer.from(record.data, 'base64');
     } else au = first.subarray(12);
     if (kind === 'h264-length') {

@@ -46,6 +46,16 @@ function seal(sessionId: number, keys: Keys, message: unknown) {
   return { type: 'aead_channel', sessionId, channel: 'input', keyId: keys.keyId, nonce, ciphertext };
 }
 
+function openChat(sessionId: number, keys: Keys, e: ReturnType<typeof seal>): Record<string, unknown> {
+  if (e.type !== 'aead_channel' || e.channel !== 'chat' || e.sessionId !== sessionId) throw new Error('not a chat envelope');
+  const key = sha(Buffer.from('Kestrival/channel-aead/v1\0'), Buffer.from('chat'), Buffer.from([0]), Buffer.from(keys.keys.chat!));
+  const ct = Buffer.from(e.ciphertext, 'hex');
+  const d = createDecipheriv('chacha20-poly1305', key, Buffer.from(e.nonce, 'hex'), { authTagLength: 16 });
+  d.setAAD(Buffer.from(`KSTC1|${sessionId}|chat|${keys.keyId}|${e.nonce}`), { plaintextLength: ct.length - 16 });
+  d.setAuthTag(ct.subarray(ct.length - 16));
+  return JSON.parse(Buffer.concat([d.update(ct.subarray(0, -16)), d.final()]).toString()) as Record<string, unknown>;
+}
+
 function relayMessage(type: number, payload: Buffer): Buffer {
   const head = Buffer.alloc(5);
   head[0] = type;
@@ -70,6 +80,7 @@ async function post(url: string, path: string, body: unknown, ca: string): Promi
 class TestViewer {
   readonly socket = dgram.createSocket('udp4');
   readonly frames: { transport: 'udp' | 'relay'; payload: Buffer }[] = [];
+  readonly chats: Record<string, unknown>[] = [];
   peer: Addr | null = null;
   relaySelected = false;
   private assemblies = new Map<number, Buffer[]>();
@@ -185,6 +196,7 @@ class TestViewer {
         const type = buf[0];
         const payload = buf.subarray(5, 5 + buf.readUInt32BE(1));
         buf = buf.subarray(5 + payload.length);
+        if (type === 3) this.chats.push(openChat(this.sessionId, this.keys, JSON.parse(payload.toString()) as ReturnType<typeof seal>));
         if (type !== 1) continue;
         this.frames.push({ transport: 'relay', payload: openVideo(this.sessionId, this.keys, payload) });
         if (ack) this.sendRelayInput({ type: 'special', name: 'relay_frame_ack', sessionId: this.sessionId });
@@ -277,6 +289,9 @@ describe('a session end to end', () => {
     v.sendRelayInput(null, seal(v.sessionId, v.keys, { type: 'key', key: 'x', vk: 88, down: true })); // no session id
     await until('relay input', () => agent.desktop.clipboard === 'hello' && agent.rejectedInput.length === 2);
     expect(agent.desktop.typed).toBe('k');
+    v.sendRelayInput({ type: 'special', name: 'open_chat' });
+    await until('a chat message on the relay link', () => v.chats.length === 1);
+    expect(v.chats[0]).toMatchObject({ type: 'chat', text: expect.stringContaining('Chat') });
     expect(agent.rejectedInput.map((r) => [r.transport, r.error])).toEqual([
       ['relay', expect.stringMatching(/auth/i)],
       ['relay', 'input event session mismatch'],

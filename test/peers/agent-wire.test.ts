@@ -8,6 +8,7 @@ import { NonceSet, openChannelMessage, protectVideoFrame, sealChannelMessage } f
 import { AccessUnitSplitter } from '../../peers/agent/h264';
 import {
   annexBToLengthPrefixed,
+  avcCodecFromAccessUnit,
   encodeImagePayload,
   encodeJpegPayload,
   encodePixelPayload,
@@ -226,6 +227,11 @@ describe('frame payloads', () => {
       keyFrame: true,
       data: au.toString('base64'),
     });
+  });
+
+  it('names the codec from the parameter set of an access unit', () => {
+    expect(avcCodecFromAccessUnit(Buffer.from([0, 0, 0, 1, 0x09, 0xf0, 0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x28, 0xda]))).toBe('avc1.42C028');
+    expect(avcCodecFromAccessUnit(Buffer.from([0, 0, 0, 1, 0x41, 1, 2, 3]))).toBeNull();
   });
 
   it('converts Annex B to length-prefixed NAL units', () => {
