@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTechnicianEndpoint } from '../../peers/agent/technician';
+import { createHmac } from 'node:crypto';
+import { checkSignedAdministrativeGrant, createTechnicianEndpoint } from '../../peers/agent/technician';
 import { ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
 import type { TechnicianEndpoint } from '../../peers/agent/technician';
 import { decodeBase64Url, encodeBase64Url } from '../../src/technician-dashboard/channel/base64url';
@@ -125,5 +126,38 @@ describe('stand-in endpoint', () => {
     const assembler = new ChunkAssembler();
     const outcomes = opened.reverse().map((chunk) => assembler.accept(chunk));
     expect(outcomes.at(-1)).toMatchObject({ done: true, message: { kind: 'response', requestId: 'r1', ok: true, payload: { pong: true } } });
+  });
+});
+
+describe('signed administrative grants', () => {
+  const hostToken = 'host-token-1';
+  const sign = (claims: Record<string, unknown>, key = hostToken) => {
+    const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+    return `${payload}.${createHmac('sha256', key).update(payload).digest('base64url')}`;
+  };
+  const claims = { sessionId: SESSION, pcid: PCID, capabilities: ['filesystem.delete'], expiresAt: now + 60000, nonce: 'x' };
+  const expect0 = { capability: 'filesystem.delete', sessionId: SESSION, pcid: PCID, hostToken, now };
+
+  it.each([
+    ['a token signed for this session', sign(claims), true],
+    ['another key', sign(claims, 'other'), false],
+    ['another session', sign({ ...claims, sessionId: SESSION + 1 }), false],
+    ['another PCID', sign({ ...claims, pcid: '1' }), false],
+    ['an expired grant', sign({ ...claims, expiresAt: now }), false],
+    ['a capability it does not cover', sign({ ...claims, capabilities: ['process.end'] }), false],
+    ['a tampered payload', `x${sign(claims)}`, false],
+    ['no signature', Buffer.from(JSON.stringify(claims)).toString('base64url'), false],
+  ])('%s: %s', (_label, token, valid) => {
+    expect(checkSignedAdministrativeGrant(token, expect0)).toBe(valid);
+  });
+
+  it('the endpoint checks grants against the session host token when it has one', async () => {
+    endpoint.close();
+    endpoint = createTechnicianEndpoint({ pcid: PCID, password: () => PASSWORD, sandboxDir: sandbox, now: () => now, hostTokenFor: (id) => (id === SESSION ? hostToken : undefined) });
+    const { keys, aad } = await handshake();
+    writeFileSync(join(sandbox, 'a.txt'), 'x');
+    const [reply] = await exchange(await requestEnvelope(keys, { capability: 'filesystem.delete', requestId: 'r1', sequence: 1, payload: { path: 'a.txt' }, administrativeGrant: sign(claims) }));
+    expect(await openEnvelope(keys.sessionKey, aad, reply)).toMatchObject({ ok: true });
+    expect(existsSync(join(sandbox, 'a.txt'))).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import {
   deriveSessionKeys, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, importAesKey, passwordDigest,
 } from '../../../src/technician-dashboard/channel/keys';
 import { isAdministrative } from '../../../src/technician-dashboard/capabilities';
+import { checkSignedAdministrativeGrant } from './grant-check';
 import * as linux from './linux-data';
 import { sandboxPath } from './sandbox';
 
@@ -32,6 +33,11 @@ export interface TechnicianEndpointOptions {
    * connection server). Without it every administrative capability is refused.
    */
   verifyAdministrativeGrant?(check: { token: string; capability: string; sessionId: number; pcid: string }): boolean | Promise<boolean>;
+  /**
+   * The host token of a live session (the agent knows it from the server). When given and no
+   * verifier is, grants are checked as the server signs them, against that token.
+   */
+  hostTokenFor?(sessionId: number): string | undefined;
   /** Capability names announced by capabilities.read (default CAPABILITY_LIST). */
   capabilities?: string[];
   /** Largest response text sent in one message; longer ones are chunked. */
@@ -83,6 +89,13 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
   const chunkBytes = options.chunkBytes ?? 8192;
   const sessions = new Map<number, SessionState>();
   const log = (line: string) => options.log?.(line);
+  const hostTokenFor = options.hostTokenFor;
+  const verifyGrant =
+    options.verifyAdministrativeGrant ??
+    (hostTokenFor
+      ? ({ token, capability, sessionId, pcid }: { token: string; capability: string; sessionId: number; pcid: string }) =>
+          checkSignedAdministrativeGrant(token, { capability, sessionId, pcid, hostToken: hostTokenFor(sessionId) ?? '', now: now() })
+      : undefined);
 
   async function sessionFor(sessionId: number): Promise<SessionState> {
     let state = sessions.get(sessionId);
@@ -174,8 +187,10 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     }
     if (isAdministrative(capability)) {
       const token = typeof message.administrativeGrant === 'string' ? message.administrativeGrant : '';
-      const valid = token && options.verifyAdministrativeGrant
-        ? await Promise.resolve(options.verifyAdministrativeGrant({ token, capability, sessionId: state.sessionId, pcid: options.pcid })).catch(() => false)
+      const valid = token && verifyGrant
+        ? await Promise.resolve()
+            .then(() => verifyGrant({ token, capability, sessionId: state.sessionId, pcid: options.pcid }))
+            .catch(() => false)
         : false;
       if (!valid) {
         await respond({ ok: false, error: 'Administrative grant required' });

@@ -4,3 +4,4 @@
 // relay channel, passing a reply function that sends a packet back to that sender.
 export { createTechnicianEndpoint, CAPABILITY_LIST } from './endpoint';
 export type { Reply, TechnicianEndpoint, TechnicianEndpointOptions } from './endpoint';
+export { checkSignedAdministrativeGrant } from './grant-check';
