@@ -50,6 +50,7 @@
 // of either side, so punches never arrive and the viewer falls back to the
 // datagram relay after its 2.5 s; no cooperation of the host is needed.
 
+import { createServer as createNetServer } from 'node:net';
 import { createServer as createHttpsServer } from 'node:https';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -118,7 +119,11 @@ export async function startStandInServer(options: StandInServerOptions): Promise
   const store = new Store(options.dataDir);
   const release = buildRelease(options.releaseVersion ?? DEFAULT_RELEASE_VERSION);
 
-  const udp = await bindUdp(host, options.udpPort ?? 0);
+  // The program derives the datagram port from the server URL's port, so by
+  // default both share one number.
+  const ports = options.udpPort === undefined ? await sharedPortPair(host, options.httpsPort ?? 0) : null;
+  const httpsPort = ports ? ports.port : (options.httpsPort ?? 0);
+  const udp = ports ? ports.udp : await bindUdp(host, options.udpPort ?? 0);
   const blackhole = await bindUdp(host, 0);
   blackhole.on('message', () => {});
   const udpPort = (udp.address() as AddressInfo).port;
@@ -199,7 +204,7 @@ export async function startStandInServer(options: StandInServerOptions): Promise
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.httpsPort ?? 0, host, () => resolve());
+    server.listen(httpsPort, host, () => resolve());
   });
   url = `https://${host}:${(server.address() as AddressInfo).port}`;
 
@@ -262,6 +267,28 @@ export async function startStandInServer(options: StandInServerOptions): Promise
     devices: () =>
       [...store.devices.values()].map((d) => ({ pcid: d.pcid, online: store.deviceOnline(d), accountId: d.accountId })),
   };
+}
+
+/** A datagram socket on a port number that is also free for TCP (probed, then released for the HTTPS server). */
+async function sharedPortPair(host: string, wanted: number): Promise<{ port: number; udp: UdpSocket }> {
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const probe = createNetServer();
+    const port = await new Promise<number>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(wanted, host, () => resolve((probe.address() as AddressInfo).port));
+    });
+    try {
+      const udp = await bindUdp(host, port);
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      return { port, udp };
+    } catch (error) {
+      lastError = error;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      if (wanted !== 0) break;
+    }
+  }
+  throw lastError instanceof Error ? lastError : new Error('No free port for the stand-in server');
 }
 
 function bindUdp(host: string, port: number): Promise<UdpSocket> {

@@ -1,10 +1,11 @@
 // Pure helpers of the server API client: canonical routes and their
 // operation labels, request references, server URL normalisation.
 
-/** Build setting: the hosted connection server. */
-export const DEFAULT_SERVER_ORIGIN = 'https://connect.kestrival.invalid';
-/** The retired server address; settings that still hold it move to the default origin. */
-export const LEGACY_SERVER_ADDRESS = '203.0.113.10';
+import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST, LEGACY_SERVER_PORT } from '../core/build-settings';
+
+/** Build settings: the hosted connection server and the retired server address. */
+export { DEFAULT_SERVER_ORIGIN };
+export const LEGACY_SERVER_ADDRESS = LEGACY_SERVER_HOST;
 
 const OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   '/api/connect': 'Connection authorization',
@@ -88,5 +89,5 @@ export function normaliseServerUrl(value: unknown, defaultOrigin: string = DEFAU
 
 function isLegacyServerAddress(text: string): boolean {
   const escaped = LEGACY_SERVER_ADDRESS.replace(/\./g, '\\.');
-  return new RegExp(`^https?://${escaped}(:9113)?$`, 'i').test(text);
+  return new RegExp(`^https?://${escaped}(:${LEGACY_SERVER_PORT})?$`, 'i').test(text);
 }

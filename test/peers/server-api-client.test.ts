@@ -310,10 +310,10 @@ describe('server URL normalisation', () => {
     ['  https://srv.example/// ', 'https://srv.example'],
     ['', DEFAULT_SERVER_ORIGIN],
     ['   ', DEFAULT_SERVER_ORIGIN],
-    ['http://203.0.113.10', DEFAULT_SERVER_ORIGIN],
-    ['HTTPS://203.0.113.10:9113/', DEFAULT_SERVER_ORIGIN],
-    ['https://203.0.113.10:9114', 'https://203.0.113.10:9114'],
-    ['https://203.0.113.100', 'https://203.0.113.100'],
+    ['http://198.51.100.24', DEFAULT_SERVER_ORIGIN],
+    ['HTTPS://198.51.100.24:9113/', DEFAULT_SERVER_ORIGIN],
+    ['https://198.51.100.24:9114', 'https://198.51.100.24:9114'],
+    ['https://198.51.100.240', 'https://198.51.100.240'],
   ])('%j', (input, expected) => {
     expect(normaliseServerUrl(input)).toBe(expected);
   });
