@@ -50,8 +50,7 @@ describe('the viewer reads what the endpoint sends', () => {
     const decoded = decodeRelayFramePayload(opened.value);
     if (!decoded.ok) throw new Error(decoded.error);
     expect(decoded.value).toMatchObject(expected[kind]);
-    const normal = normalizeRelayFrame(decoded.value, 1) as Record<string, unknown>;
-    expect(normal.width).toBe(48);
+    expect(normalizeRelayFrame(decoded.value, 1)).toMatchObject({ id: 1, width: 48, height: 32 });
     expect(viewer.unprotectVideoFrame(state, frame.value)).toMatchObject({ ok: false });
   };
   it.each(FRAME_KINDS.filter((k) => !isH264Kind(k)).map((k) => [k]))('%s frames open and decode', check);
