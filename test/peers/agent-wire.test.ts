@@ -20,6 +20,7 @@ import {
 import { encodeRelayMessage, RelayStreamParser } from '../../peers/agent/relay-framing';
 import { SyntheticDesktop } from '../../peers/agent/desktop';
 import { inputEventProblem } from '../../peers/agent/input';
+import { parseControlLine } from '../../peers/agent/control';
 
 const keys = { keyId: 'k1', keys: { video: 'video-material', input: 'input-material', chat: 'chat-material' } };
 const SESSION = 4242;
@@ -275,5 +276,46 @@ describe('input events the endpoint accepts', () => {
     [[1, 2], 'input event is not a record'],
   ])('%j → %s', (event, problem) => {
     expect(inputEventProblem(event, S)).toBe(problem);
+  });
+});
+
+describe('parsers under random and mutated input', () => {
+  // Deterministic pseudo-random bytes, so a failure can be replayed.
+  let seed = 12345;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const bytes = (n: number) => Buffer.from(Array.from({ length: n }, () => Math.floor(rand() * 256)));
+  const mutate = (b: Buffer) => {
+    const c = Buffer.from(b);
+    for (let k = 0; k < 3; k++) c[Math.floor(rand() * c.length)] = Math.floor(rand() * 256);
+    return c;
+  };
+
+  it('never throw and keep their bounds', () => {
+    const good = encodeRelayMessage(2, Buffer.from('{"type":"aead_channel"}'));
+    const chunk = chunkMessage(CHUNK_KIND_DATA, SESSION, 1, Buffer.from('x'.repeat(2000)))![0]!;
+    const envelope = viewerSeal({ type: 'move', x: 1, y: 1 });
+    const assembler = new DataAssembler(SESSION, Date.now, 16, 8000, 64);
+    for (let i = 0; i < 2000; i++) {
+      const random = bytes(Math.floor(rand() * 64));
+      const parser = new RelayStreamParser();
+      parser.push(random);
+      parser.push(mutate(good));
+      assembler.push(Buffer.concat([chunk.subarray(0, 21), random]));
+      assembler.push(mutate(chunk));
+      new AccessUnitSplitter().push(random);
+      const e = { ...envelope };
+      const field = (['nonce', 'ciphertext', 'sessionId', 'keyId', 'channel'] as const)[i % 5]!;
+      (e as Record<string, unknown>)[field] = mutate(Buffer.from(String(e[field]))).toString('latin1');
+      const opened = openChannelMessage(SESSION, keys, 'input', e, new NonceSet());
+      expect(opened.ok).toBe(false);
+      let json: unknown = null;
+      try {
+        json = JSON.parse(random.toString('latin1'));
+      } catch {
+        // not JSON: also fine for the check below
+      }
+      expect(typeof inputEventProblem(json, SESSION)).toBe('string');
+      expect(parseControlLine(random.toString('latin1')).ok).toBe(false);
+    }
   });
 });
