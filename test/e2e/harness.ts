@@ -1,0 +1,173 @@
+// End-to-end harness: the stand-in server and agent, and the real core with the
+// real shell in headless Chromium, in this test process. Tests drive the
+// windows the way a user does: real pointer clicks and typed keys sent to the
+// page, and reads of what the page shows.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startPeers, type Peers, type PeersOptions } from '../../peers/harness';
+import { Core } from '../../src/core/startup';
+import { createShell } from '../../src/shell/index';
+import type { Shell, ShellWindow } from '../../src/shell/types';
+import { rawCommand } from '../../src/shell/testing';
+import { nativeCapabilities } from '../../src/core/native-capabilities';
+
+export const repoRoot = resolve(import.meta.dirname, '../..');
+export const pagesDir = join(repoRoot, 'dist', 'pages');
+
+export interface E2EOptions extends PeersOptions {
+  /** Extra environment of the core. */
+  env?: Record<string, string>;
+  /** Settings written before the core starts (serverUrl is the stand-in's unless given). */
+  settings?: Record<string, unknown>;
+}
+
+export interface E2E {
+  peers: Peers;
+  core: Core;
+  profileDir: string;
+  env: NodeJS.ProcessEnv;
+  shell(): Promise<Shell>;
+  /** The window of a kind once it exists (waits up to timeoutMs). */
+  window(kind: string, timeoutMs?: number): Promise<ShellWindow>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
+  if (!existsSync(join(pagesDir, 'client', 'index.html'))) throw new Error('Build the pages first: npm run build:pages');
+  const peers = await startPeers(options);
+  const base = mkdtempSync(join(tmpdir(), 'kestrival-e2e-'));
+  const profileDir = join(base, 'profile');
+  const appearanceDir = join(base, 'appearance');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTRIVAL_PROFILE_DIR: profileDir,
+    KESTRIVAL_APPEARANCE_DIR: appearanceDir,
+    KESTRIVAL_AGENT_DATA_DIR: peers.agent.dataDir,
+    KESTRIVAL_EMBEDDED_VIEWER: '1',
+    ...options.env,
+  };
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(profileDir, 'settings.json'), JSON.stringify({ serverUrl: peers.server.url, ...options.settings }, null, 2), { mode: 0o600 });
+  const core = new Core({
+    platform: 'linux',
+    env,
+    home: base,
+    args: [],
+    createShell,
+    pagesDir,
+    headless: true,
+    trustedCaPem: peers.server.certPem,
+    nativeCapabilities,
+    openExternal: async () => {},
+    log: () => {},
+    warn: (line) => process.stderr.write(`[core] ${line}\n`),
+    exit: () => {},
+  });
+  const outcome = await core.start();
+  if (outcome !== 'ready') throw new Error(`core start: ${outcome}`);
+  return {
+    peers,
+    core,
+    profileDir,
+    env,
+    shell: () => core.shell(),
+    async window(kind, timeoutMs = 15_000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const shell = await core.shell();
+        const found = shell.windows().find((w) => w.kind === kind && !w.closed);
+        if (found) {
+          await found.loaded();
+          return found;
+        }
+        if (Date.now() > until) throw new Error(`no ${kind} window`);
+        await sleep(50);
+      }
+    },
+    async close() {
+      await core.quit().catch(() => {});
+      await peers.close().catch(() => {});
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls a page expression until it is truthy; returns its value. */
+export async function waitFor<T>(win: ShellWindow, expression: string, timeoutMs = 10_000, what = expression): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await win.evaluate<T>(expression);
+      if (last) return last as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
+    await sleep(50);
+  }
+}
+
+/** The visible text of the page. */
+export function pageText(win: ShellWindow): Promise<string> {
+  return win.evaluate<string>('document.body.innerText');
+}
+
+/** Waits until the page shows a text. */
+export function waitForText(win: ShellWindow, text: string, timeoutMs = 10_000): Promise<unknown> {
+  return waitFor(win, `document.body.innerText.includes(${JSON.stringify(text)})`, timeoutMs, `text "${text}"`);
+}
+
+/**
+ * Centre of the first visible element matching a CSS selector, optionally with a text
+ * or an accessible name (aria-label / title) equal to `name`.
+ */
+async function elementCentre(win: ShellWindow, selector: string, name?: string): Promise<{ x: number; y: number }> {
+  const js = `(() => {
+    const want = ${JSON.stringify(name ?? null)};
+    const label = (el) => [el.getAttribute('aria-label'), el.getAttribute('title'), el.innerText, el.value].map((v) => (v || '').trim());
+    for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (want !== null && !label(el).includes(want)) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const s = el.getBoundingClientRect();
+      return { x: s.left + s.width / 2, y: s.top + s.height / 2 };
+    }
+    return null;
+  })()`;
+  const point = await waitFor<{ x: number; y: number }>(win, js, 10_000, `${selector}${name ? ` "${name}"` : ''}`);
+  return point;
+}
+
+/** A real pointer click (pressed and released) at an element's centre. */
+export async function click(win: ShellWindow, selector: string, name?: string): Promise<void> {
+  const { x, y } = await elementCentre(win, selector, name);
+  await clickAt(win, x, y);
+}
+
+export async function clickAt(win: ShellWindow, x: number, y: number): Promise<void> {
+  await rawCommand(win, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await rawCommand(win, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await rawCommand(win, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+}
+
+/** Clicks a field and types text into it, key by key. */
+export async function typeInto(win: ShellWindow, selector: string, text: string, name?: string): Promise<void> {
+  await click(win, selector, name);
+  await win.evaluate('document.activeElement && document.activeElement.select && document.activeElement.select()');
+  for (const ch of text) {
+    await rawCommand(win, 'Input.dispatchKeyEvent', { type: 'keyDown', text: ch, key: ch, unmodifiedText: ch });
+    await rawCommand(win, 'Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+  }
+}
+
+/** Presses one named key (e.g. "Enter") with its code. */
+export async function pressKey(win: ShellWindow, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  await rawCommand(win, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+  await rawCommand(win, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+}
