@@ -14,6 +14,7 @@ import {
 } from '../../../src/technician-dashboard/channel/keys';
 import { isAdministrative } from '../../../src/technician-dashboard/capabilities';
 import { checkSignedAdministrativeGrant } from './grant-check';
+import { startHostRelay } from './host-relay';
 import * as linux from './linux-data';
 import { sandboxPath } from './sandbox';
 
@@ -44,6 +45,11 @@ export interface TechnicianEndpointOptions {
   chunkBytes?: number;
   now?(): number;
   log?(line: string): void;
+  /**
+   * Joins the server's technician relay as this computer's host when given: the
+   * server origin, its CA and the device secret that buys a host ticket.
+   */
+  relay?: { serverUrl?: string; ca?: string; deviceSecret(): string; retryMs?: number };
 }
 
 export interface TechnicianEndpoint {
@@ -51,6 +57,8 @@ export interface TechnicianEndpoint {
   handleRelayPacket(packet: unknown, reply: Reply): Promise<void>;
   /** Session ids with live channel state. */
   sessions(): number[];
+  /** True while the host connection on the server's technician relay is up. */
+  relayConnected(): boolean;
   close(): void;
 }
 
@@ -372,11 +380,30 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     }
   }
 
+  const relaySettings = options.relay;
+  const relayServer = relaySettings?.serverUrl ?? options.serverUrl;
+  const hostRelay = relaySettings && relayServer
+    ? startHostRelay({
+        serverUrl: relayServer,
+        ...(relaySettings.ca ? { ca: relaySettings.ca } : {}),
+        pcid: () => options.pcid,
+        deviceSecret: relaySettings.deviceSecret,
+        onPacket: (packet, reply) => {
+          if (packet && typeof packet === 'object' && (packet as Record<string, unknown>).type === 'technicianRelayReady') return;
+          void handle(packet, reply);
+        },
+        ...(options.log ? { log: options.log } : {}),
+        ...(relaySettings.retryMs ? { retryMs: relaySettings.retryMs } : {}),
+      })
+    : null;
+
   return {
     handleDatagram: handle,
     handleRelayPacket: handle,
     sessions: () => [...sessions.keys()],
+    relayConnected: () => Boolean(hostRelay?.connected),
     close() {
+      hostRelay?.close();
       for (const state of sessions.values()) for (const record of state.requests.values()) record.abort.abort();
       sessions.clear();
     },
