@@ -164,8 +164,8 @@ class HostSession {
     RelayHostLink.open({
       serverUrl: o.serverUrl,
       ca: o.ca,
-      sessionId: this.info.sessionId,
-      hostToken: this.info.hostToken,
+      query: `role=host&sessionId=${this.info.sessionId}`,
+      headers: { 'x-host-token': this.info.hostToken },
       onEvent: (event) => {
         if (!current()) return;
         if (event.kind === 'banner') this.relayHeard = true;
@@ -200,12 +200,7 @@ class HostSession {
   }
 
   private onRelayMessage(type: number, payload: Buffer): void {
-    if (type !== RELAY_TYPE_INPUT) {
-      this.endpoint.routeTechnicianRelayPacket(payload, (message) => {
-        this.relay?.send(type, Buffer.from(JSON.stringify(message), 'utf8'));
-      });
-      return;
-    }
+    if (type !== RELAY_TYPE_INPUT) return; // the host receives only input; anything else is ignored
     this.relayHeard = true;
     let envelope: unknown;
     try {
@@ -543,25 +538,6 @@ export class Endpoint {
       technician.handleDatagram(message, (reply) => this.sendJson(from, reply));
     } catch (error) {
       this.log(`technician datagram: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  /** The one place where technician packets on a relay link go to the technician channel. */
-  routeTechnicianRelayPacket(payload: Buffer, reply: (message: unknown) => void): void {
-    const technician = this.options.technician;
-    if (!technician) return;
-    let packet: unknown;
-    try {
-      packet = JSON.parse(payload.toString('utf8'));
-    } catch {
-      return;
-    }
-    if (!packet || typeof packet !== 'object' || typeof (packet as { type?: unknown }).type !== 'string') return;
-    if (!(packet as { type: string }).type.startsWith('technician')) return;
-    try {
-      technician.handleRelayPacket(packet as Record<string, unknown>, reply);
-    } catch (error) {
-      this.log(`technician relay packet: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

@@ -19,6 +19,13 @@
 //   {type "peer", role "host", sessionId, viewer, viewerCandidates, relay}, and
 //   sends "relaySelected" when the viewer chose the datagram relay; from then on
 //   the host sends its chunks to the sender of that datagram.
+// - Technician relay (only with the `technician` option): while the session list
+//   holds a session of client "technician", one connection per computer:
+//   POST /api/technician/host-ticket {pcid} with `x-device-secret`, then
+//   GET /relay?channel=technician-v1&role=host&pcid={pcid} with
+//   `x-technician-host-ticket`; type-1 messages of at most 96 KiB both ways.
+//   Technician datagrams (type "technician...") and these packets go to
+//   `technician.handleDatagram` / `technician.handleRelayPacket` with a reply path.
 // - blockDirectUdp: the stand-in ignores every datagram that does not come from
 //   the server's datagram port and sends none directly, so only the relays work.
 import { randomBytes, randomUUID, randomInt } from 'node:crypto';
@@ -40,6 +47,7 @@ import { parseSettingsBody, readJson, writeJsonAtomic, type StoredSettings } fro
 import { h264EncoderAvailable, H264_MISSING_MESSAGE } from './h264';
 import { FRAME_KINDS, isH264Kind, type FrameKind } from './payloads';
 import { requestJson } from './server-api';
+import { TechnicianRelayHost } from './technician-relay';
 
 export type { FrameKind } from './payloads';
 export type { TechnicianHook, InputLogEntry, RejectionLogEntry, HostSessionInfo } from './endpoint';
@@ -103,6 +111,7 @@ class AgentService implements StandInAgent {
   private identity = { installUuid: '', identityUuid: '', managerPublicKey: '', deviceSecret: '' };
   private control: Server | null = null;
   private endpoint: Endpoint | null = null;
+  private technicianRelay: TechnicianRelayHost | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private polling = false;
   private running = false;
@@ -276,7 +285,9 @@ class AgentService implements StandInAgent {
         const channelKeys = (s.channelKeys ?? s.channelKeySet ?? {}) as HostSessionInfo['channelKeys'];
         sessions.push({ sessionId, hostToken, channelKeys, client: typeof s.client === 'string' ? s.client : undefined });
       }
-      this.endpoint?.updateSessions(this.incomingDisabled ? [] : sessions);
+      const served = this.incomingDisabled ? [] : sessions;
+      this.endpoint?.updateSessions(served);
+      this.technicianRelay?.setWanted(served.some((s) => s.client === 'technician'));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (/not found|credential/i.test(message)) this.registered = false;
@@ -306,6 +317,17 @@ class AgentService implements StandInAgent {
       technician: o.technician,
       log: (line) => this.log(line),
     });
+    if (o.technician) {
+      this.technicianRelay = new TechnicianRelayHost({
+        serverUrl: () => this.settings.serverUrl,
+        ca: o.serverCertPem,
+        agent: this.httpsAgent,
+        pcid: () => this.pcid,
+        deviceSecret: () => this.identity.deviceSecret,
+        technician: o.technician,
+        log: (line) => this.log(line),
+      });
+    }
     await this.registerSafely(false);
     this.control = await startControlServer(this.controlSocketPath, (action, body) => this.handle(action, body));
     this.pollTimer = setInterval(() => void this.poll(), o.pollMs ?? 1000);
@@ -324,6 +346,8 @@ class AgentService implements StandInAgent {
     this.control = null;
     if (control) await new Promise<void>((resolve) => control.close(() => resolve()));
     await rm(this.controlSocketPath, { force: true });
+    this.technicianRelay?.close();
+    this.technicianRelay = null;
     const endpoint = this.endpoint;
     this.endpoint = null;
     if (endpoint) {
@@ -388,7 +412,10 @@ class AgentService implements StandInAgent {
           }
           this.incomingDisabled = body.disabled;
           await this.saveSettings();
-          if (this.incomingDisabled) this.endpoint?.updateSessions([]);
+          if (this.incomingDisabled) {
+            this.endpoint?.updateSessions([]);
+            this.technicianRelay?.setWanted(false);
+          }
           await this.registerSafely(false);
         } else if (Object.keys(body).length) {
           return { ok: false, error: 'Invalid incoming access setting' };

@@ -28,6 +28,14 @@ export class RelayStreamParser {
   private bannerDone = false;
   private failed = false;
 
+  /** `maxPayload` is the largest payload accepted; `allowBanner` whether a pairing line may lead the stream. */
+  constructor(
+    private readonly maxPayload = RELAY_MAX_PAYLOAD,
+    private readonly allowBanner = true,
+  ) {
+    if (!allowBanner) this.bannerDone = true;
+  }
+
   push(chunk: Buffer): RelayEvent[] {
     const events: RelayEvent[] = [];
     if (this.failed || chunk.length === 0) return events;
@@ -44,7 +52,7 @@ export class RelayStreamParser {
     }
     while (this.buffer.length >= 5) {
       const length = this.buffer.readUInt32BE(1);
-      if (length > RELAY_MAX_PAYLOAD) {
+      if (length > this.maxPayload) {
         this.failed = true;
         this.buffer = Buffer.alloc(0);
         events.push({ kind: 'oversized', length });

@@ -8,8 +8,12 @@ import { encodeRelayMessage, RelayStreamParser, type RelayEvent } from './relay-
 export interface RelayHostOptions {
   serverUrl: string;
   ca: string;
-  sessionId: number;
-  hostToken: string;
+  /** Query of the upgrade request, for example `role=host&sessionId=7`. */
+  query: string;
+  /** The credential header of the host role. */
+  headers: Record<string, string>;
+  /** Largest payload accepted (64 MiB on session relays). */
+  maxPayload?: number;
   onEvent: (event: RelayEvent) => void;
   onClose: (reason: string) => void;
   timeoutMs?: number;
@@ -20,10 +24,12 @@ const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 
 export class RelayHostLink {
   private socket: Socket | null = null;
-  private readonly parser = new RelayStreamParser();
+  private readonly parser: RelayStreamParser;
   private closed = false;
 
-  private constructor(private readonly options: RelayHostOptions) {}
+  private constructor(private readonly options: RelayHostOptions) {
+    this.parser = new RelayStreamParser(options.maxPayload);
+  }
 
   static open(options: RelayHostOptions): Promise<RelayHostLink> {
     const link = new RelayHostLink(options);
@@ -34,7 +40,7 @@ export class RelayHostLink {
     const o = this.options;
     const base = new URL(o.serverUrl);
     const url = new URL('/relay', base.origin);
-    url.search = `role=host&sessionId=${o.sessionId}`;
+    url.search = o.query;
     const lib = url.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -49,7 +55,7 @@ export class RelayHostLink {
         method: 'GET',
         agent: false,
         ca: o.ca,
-        headers: { Connection: 'Upgrade', Upgrade: 'kestrival-relay', 'x-host-token': o.hostToken },
+        headers: { Connection: 'Upgrade', Upgrade: 'kestrival-relay', ...o.headers },
       });
       const timer = setTimeout(() => fail('Relay connection timed out'), o.timeoutMs ?? 15000);
       req.on('error', () => fail('Relay connection failed'));
