@@ -69,7 +69,7 @@ export interface StandInServerOptions {
   host?: '127.0.0.1';
   /** 0 = any free port. */
   httpsPort?: number;
-  /** 0 or absent = any free port. */
+  /** 0 or absent = the HTTPS port's number (as the program derives it from the server URL). */
   udpPort?: number;
   /** Certificate and state are kept here. */
   dataDir: string;
@@ -121,7 +121,7 @@ export async function startStandInServer(options: StandInServerOptions): Promise
 
   // The program derives the datagram port from the server URL's port, so by
   // default both share one number.
-  const ports = options.udpPort === undefined ? await sharedPortPair(host, options.httpsPort ?? 0) : null;
+  const ports = !options.udpPort ? await sharedPortPair(host, options.httpsPort ?? 0) : null;
   const httpsPort = ports ? ports.port : (options.httpsPort ?? 0);
   const udp = ports ? ports.udp : await bindUdp(host, options.udpPort ?? 0);
   const blackhole = await bindUdp(host, 0);
