@@ -3,7 +3,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { frameTechnicianPacket } from '../../src/transport/technician/relay-framing';
-import { connectTechnicianRelay } from '../../src/transport/technician/relay-link';
+import { attachRelayChannel, connectTechnicianRelay } from '../../src/transport/technician/relay-link';
+import { EventEmitter } from 'node:events';
 import type { Rig } from './loopback-rig';
 import { bridgeFor, startRig } from './loopback-rig';
 import { createCommandCenterHost } from '../../src/transport/technician';
@@ -84,6 +85,57 @@ describe('technician relay link', () => {
     await expect(connectTechnicianRelay({ serverUrl: 'http://relay.example', role: 'viewer', sessionId: 1, credential: 't', onPacket: () => {}, onClose: () => {} })).rejects.toThrow(
       'Technician relay requires HTTPS',
     );
+  });
+});
+
+describe('technician relay channel limits', () => {
+  /** A socket stand-in whose output queue the test controls. */
+  function stubSocket(queued: number) {
+    const socket = Object.assign(new EventEmitter(), {
+      writableLength: queued,
+      written: [] as Buffer[],
+      destroyed: false,
+      setNoDelay: () => socket,
+      setKeepAlive: () => socket,
+      write: (chunk: Buffer) => (socket.written.push(chunk), true),
+      destroy: () => ((socket.destroyed = true), socket),
+    });
+    return socket;
+  }
+
+  it('closes with "congested" when queued output plus the message would pass 512 KiB', () => {
+    let closes = 0;
+    const socket = stubSocket(524288 - 10);
+    const channel = attachRelayChannel(socket as unknown as Socket, { onPacket: () => {}, onClose: () => (closes += 1) });
+    expect(() => channel.send({ a: 1 })).toThrow('Technician relay is congested');
+    expect(channel.closed).toBe(true);
+    expect(socket.destroyed).toBe(true);
+    expect(closes).toBe(1);
+    socket.emit('close');
+    expect(closes).toBe(1);
+  });
+
+  it('stops handing packets once the handler closed the channel', () => {
+    const seen: unknown[] = [];
+    const socket = stubSocket(0);
+    const channel = attachRelayChannel(socket as unknown as Socket, {
+      onPacket: (packet) => {
+        seen.push(packet);
+        channel.close();
+      },
+      onClose: () => {},
+    });
+    socket.emit('data', Buffer.concat([frame({ n: 1 }), frame({ n: 2 })]));
+    expect(seen).toEqual([{ n: 1 }]);
+  });
+
+  it('an aborted signal closes the channel', () => {
+    const abort = new AbortController();
+    let closes = 0;
+    const channel = attachRelayChannel(stubSocket(0) as unknown as Socket, { signal: abort.signal, onPacket: () => {}, onClose: () => (closes += 1) });
+    abort.abort();
+    expect(channel.closed).toBe(true);
+    expect(closes).toBe(1);
   });
 });
 
