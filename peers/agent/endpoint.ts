@@ -65,6 +65,13 @@ export interface EndpointOptions {
 }
 
 const PUNCH_INTERVAL_MS = 250;
+/** Test-hook logs keep only their newest entries, so a long demo does not grow without bound. */
+export const LOG_LIMIT = 1000;
+
+export function pushBounded<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > LOG_LIMIT) list.splice(0, list.length - LOG_LIMIT);
+}
 const HOST_HELLO_INTERVAL_MS = 1000;
 const RELAY_RETRY_MS = 1000;
 /**
@@ -232,7 +239,7 @@ class HostSession {
       this.stream.requestKeyFrame();
       return;
     }
-    this.endpoint.inputLog.push({ sessionId: this.info.sessionId, transport, event });
+    pushBounded(this.endpoint.inputLog, { sessionId: this.info.sessionId, transport, event });
     this.endpoint.options.desktop.apply(event);
     if (event.type === 'special' && event.name === 'open_chat') {
       this.sendChat({ type: 'chat', text: 'Chat opened on the stand-in desktop', sentAt: new Date().toISOString() });
@@ -407,7 +414,7 @@ export class Endpoint {
   }
 
   reject(sessionId: number, transport: 'udp' | 'relay', error: string): void {
-    this.rejections.push({ sessionId, transport, error });
+    pushBounded(this.rejections, { sessionId, transport, error });
     this.log(`session ${sessionId}: ${transport} input rejected: ${error}`);
   }
 

@@ -10,8 +10,9 @@
 //   The device secret is kept owner-only in agent-identity.json.
 // - Sessions: GET /api/host/sessions with `x-device-secret`, polled every second
 //   and at once when a "hostSession" datagram announces one; a session that
-//   leaves the list, or a "sessionEnded" datagram, ends it. The poll is also the
-//   service's heartbeat.
+//   leaves the list, or a "sessionEnded" datagram, ends it. The poll also counts
+//   as presence; POST /api/devices/heartbeat {pcid} with `x-device-password`
+//   follows every 10 s as the client's presence check sees it.
 // - Relay: GET /relay?role=host&sessionId={id} with `x-host-token: {hostToken}`;
 //   a "QXPAIR" line from the server tells the host that the viewer has joined.
 // - Datagrams: {type "hostHello", pcid, deviceSecret, localCandidates} to the
@@ -42,7 +43,7 @@ import {
 } from '../../src/contracts/agent';
 import { startControlServer } from './control';
 import { SyntheticDesktop } from './desktop';
-import { Endpoint, type HostSessionInfo, type InputLogEntry, type RejectionLogEntry, type TechnicianHook } from './endpoint';
+import { Endpoint, LOG_LIMIT, type HostSessionInfo, type InputLogEntry, type RejectionLogEntry, type TechnicianHook } from './endpoint';
 import { parseSettingsBody, readJson, writeJsonAtomic, type StoredSettings } from './files';
 import { h264EncoderAvailable, H264_MISSING_MESSAGE } from './h264';
 import { FRAME_KINDS, isH264Kind, type FrameKind } from './payloads';
@@ -98,6 +99,7 @@ function generatePassword(): string {
 }
 
 const IDENTITY_FILE = 'agent-identity.json';
+const HEARTBEAT_MS = 10000;
 
 class AgentService implements StandInAgent {
   pcid = '';
@@ -114,9 +116,10 @@ class AgentService implements StandInAgent {
   private technicianRelay: TechnicianRelayHost | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private polling = false;
+  private lastHeartbeat = 0;
   private running = false;
   private readonly httpsAgent: https.Agent;
-  private readonly logs: { input: InputLogEntry[]; rejected: RejectionLogEntry[]; frames: number } = {
+  private logs: { input: InputLogEntry[]; rejected: RejectionLogEntry[]; frames: number } = {
     input: [],
     rejected: [],
     frames: 0,
@@ -136,10 +139,10 @@ class AgentService implements StandInAgent {
     return this.options.dataDir;
   }
   get inputLog(): readonly InputLogEntry[] {
-    return this.endpoint ? [...this.logs.input, ...this.endpoint.inputLog] : this.logs.input;
+    return this.endpoint ? [...this.logs.input, ...this.endpoint.inputLog].slice(-LOG_LIMIT) : this.logs.input;
   }
   get rejectedInput(): readonly RejectionLogEntry[] {
-    return this.endpoint ? [...this.logs.rejected, ...this.endpoint.rejections] : this.logs.rejected;
+    return this.endpoint ? [...this.logs.rejected, ...this.endpoint.rejections].slice(-LOG_LIMIT) : this.logs.rejected;
   }
   framesSent(): number {
     return this.logs.frames + (this.endpoint?.framesSent ?? 0);
@@ -238,6 +241,9 @@ class AgentService implements StandInAgent {
     if (!/^\d{6,12}$/.test(pcid.trim())) throw new Error('Computer registration returned no PCID');
     this.pcid = pcid.trim();
     if (typeof answer.randomPassword === 'string' && answer.randomPassword) this.currentPassword = answer.randomPassword;
+    if (answer.randomPasswordDisabled === false && this.settings.disableRandomPassword) {
+      this.log('the server kept the random password: it has no fixed password for this computer');
+    }
     if (typeof answer.deviceSecret === 'string' && answer.deviceSecret && answer.deviceSecret !== this.identity.deviceSecret) {
       this.identity.deviceSecret = answer.deviceSecret;
       await writeJsonAtomic(this.options.dataDir, IDENTITY_FILE, this.identity, 0o600);
@@ -275,6 +281,13 @@ class AgentService implements StandInAgent {
         this.httpsAgent,
       );
       if (!this.running) return;
+      if (Date.now() - this.lastHeartbeat >= HEARTBEAT_MS) {
+        this.lastHeartbeat = Date.now();
+        // Presence as the client sees it; the session list above already counts for the server.
+        requestJson('POST', this.settings.serverUrl, '/api/devices/heartbeat', { pcid: this.pcid }, { 'x-device-password': this.currentPassword }, this.options.serverCertPem, this.httpsAgent).catch(
+          (error: unknown) => this.log(`heartbeat failed: ${error instanceof Error ? error.message : String(error)}`),
+        );
+      }
       const sessions: HostSessionInfo[] = [];
       for (const entry of Array.isArray(answer.sessions) ? (answer.sessions as unknown[]) : []) {
         if (!entry || typeof entry !== 'object') continue;
@@ -291,7 +304,7 @@ class AgentService implements StandInAgent {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (/not found|credential/i.test(message)) this.registered = false;
-      this.log(`heartbeat failed: ${message}`);
+      this.log(`session list failed: ${message}`);
     } finally {
       this.polling = false;
     }
@@ -351,8 +364,8 @@ class AgentService implements StandInAgent {
     const endpoint = this.endpoint;
     this.endpoint = null;
     if (endpoint) {
-      this.logs.input.push(...endpoint.inputLog);
-      this.logs.rejected.push(...endpoint.rejections);
+      this.logs.input = [...this.logs.input, ...endpoint.inputLog].slice(-LOG_LIMIT);
+      this.logs.rejected = [...this.logs.rejected, ...endpoint.rejections].slice(-LOG_LIMIT);
       this.logs.frames += endpoint.framesSent;
       await endpoint.close();
     }
