@@ -16,6 +16,7 @@ import {
   displayedPassword,
   isNotFoundText,
   isSavedPasswordProblem,
+  openSessionFailureText,
   qualityLabel,
   remoteWindowRequest,
   validPcid,
@@ -114,6 +115,9 @@ export interface ControllerOptions {
   h264Available?: () => Promise<boolean>;
   sleep?: (ms: number) => Promise<void>;
 }
+
+/** The core could not open a session; the message is already the text to show. */
+class OpenSessionError extends Error {}
 
 const initialAccountState = (): AccountState => ({
   groups: [{ id: null, name: 'My Computers' }],
@@ -622,15 +626,19 @@ export class ClientController {
       });
       const response = await this.api.post<AnyRecord>('/api/connect', body, { token: this.state.token });
       if (!ops.openRemoteWindow) throw new Error('no remote window');
-      await ops.openRemoteWindow(
-        remoteWindowRequest(response ?? {}, { displayName, quality: this.state.quality, serverUrl: this.serverUrl(), endpointE2ee: this.state.endpointE2ee }),
-      );
+      try {
+        await ops.openRemoteWindow(
+          remoteWindowRequest(response ?? {}, { displayName, quality: this.state.quality, serverUrl: this.serverUrl(), endpointE2ee: this.state.endpointE2ee }),
+        );
+      } catch (err) {
+        throw new OpenSessionError(openSessionFailureText(err, texts.connect.failed));
+      }
       this.reloadAccountInBackground();
       this.clearMessage();
       return true;
     } catch (err) {
       if (args.throwOnError) throw err;
-      const text = shownText(err, texts.connect.failed);
+      const text = err instanceof OpenSessionError ? err.message : shownText(err, texts.connect.failed);
       if (savedComputerId && isSavedPasswordProblem(text)) {
         this.openPrompt(savedComputerId, pcid, displayName || pcid);
         this.clearMessage();
@@ -669,7 +677,8 @@ export class ClientController {
       await this.loadAccountState();
     } catch (err) {
       const current = this.state.prompt;
-      if (current) this.set({ prompt: { ...current, busy: false, error: shownText(err, texts.connect.promptFailed) } });
+      const error = err instanceof OpenSessionError && err.message !== texts.connect.failed ? err.message : shownText(err, texts.connect.promptFailed);
+      if (current) this.set({ prompt: { ...current, busy: false, error } });
     }
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accessCode, connectRequestBody, displayedPassword, isSavedPasswordProblem, pageParams, qualityLabel, validPcid, viewerCapabilities } from './rules';
+import { accessCode, connectRequestBody, displayedPassword, isSavedPasswordProblem, openSessionFailureText, pageParams, qualityLabel, validPcid, viewerCapabilities } from './rules';
 
 describe('client rules', () => {
   it.each([
@@ -69,5 +69,16 @@ describe('client rules', () => {
   it('reads parameters from the query, else from the fragment after its first "?"', () => {
     expect(pageParams('?view=remote', '').get('view')).toBe('remote');
     expect(pageParams('', '#/?view=remote&pcid=1').get('pcid')).toBe('1');
+  });
+
+  it.each([
+    [new Error('Native linux remote viewer is not packaged with this client yet.'), 'Native linux remote viewer is not packaged with this client yet.'],
+    [new Error('Native win32 remote viewer is not packaged with this client yet.'), 'Native win32 remote viewer is not packaged with this client yet.'],
+    [new Error('spawn /opt/viewer EACCES'), 'fallback'],
+    [new Error('Client source rejected'), 'fallback'],
+    ['Native linux remote viewer is not packaged with this client yet. extra', 'fallback'],
+    [null, 'fallback'],
+  ])('a failed session open shows only the missing-viewer text (%s)', (error, shown) => {
+    expect(openSessionFailureText(error, 'fallback')).toBe(shown);
   });
 });

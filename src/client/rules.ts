@@ -130,6 +130,18 @@ export function isSavedPasswordProblem(text: string): boolean {
   return t.includes('password') && ['incorrect', 'expired', 'missing', 'required'].some((w) => t.includes(w));
 }
 
+const NATIVE_VIEWER_MISSING = /^Native [a-z0-9]+ remote viewer is not packaged with this client yet\.$/;
+
+/**
+ * The text to show when the core could not open a session: its message when
+ * it is the fixed missing-viewer text (the one core failure users can act
+ * on), else the fallback; other core messages are internal.
+ */
+export function openSessionFailureText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return NATIVE_VIEWER_MISSING.test(message) ? message : fallback;
+}
+
 export function isNotFoundText(text: string): boolean {
   const t = text.toLowerCase();
   return t.includes('device not found') || t.includes('pcid was not found');

@@ -171,3 +171,131 @@ export async function pressKey(win: ShellWindow, key: string, code: string, keyC
   await rawCommand(win, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
   await rawCommand(win, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
 }
+
+/** Sends a browser-level protocol command (e.g. permission grants) over the window's connection. */
+export async function browserCommand<T = Record<string, unknown>>(win: ShellWindow, method: string, params?: Record<string, unknown>): Promise<T> {
+  const { AppWindow } = await import('../../src/shell/window');
+  if (!(win instanceof AppWindow)) throw new Error('Not a shell window');
+  return win.session.connection.send<T>(method, params as never);
+}
+
+/** Lets the app origin read and write the clipboard, so a test can read back what the page copied. */
+export async function grantClipboard(win: ShellWindow): Promise<void> {
+  const { APP_ORIGIN } = await import('../../src/shell/types');
+  await browserCommand(win, 'Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: APP_ORIGIN });
+}
+
+/** The clipboard's text as the page reads it. */
+export function readClipboard(win: ShellWindow): Promise<string> {
+  return win.evaluate<string>('navigator.clipboard.readText()');
+}
+
+/** The current text of the element that matches a selector ("" when none). */
+export function textOf(win: ShellWindow, selector: string): Promise<string> {
+  return win.evaluate<string>(`(document.querySelector(${JSON.stringify(selector)})?.innerText ?? '').trim()`);
+}
+
+// ---- the embedded viewer: connecting as a user and watching what the core sends ----
+
+export interface Notice {
+  name: string;
+  value: Record<string, unknown>;
+  at: number;
+}
+
+/** Records every notification the core sends to a window (wraps its notify). */
+export function recordNotifications(win: ShellWindow): { list: Notice[]; stop(): void } {
+  const list: Notice[] = [];
+  const original = win.notify.bind(win);
+  const target = win as unknown as { notify: (name: string, value: unknown) => void };
+  target.notify = (name, value) => {
+    list.push({ name, value: (value ?? {}) as Record<string, unknown>, at: Date.now() });
+    (original as (name: string, value: unknown) => void)(name, value);
+  };
+  return {
+    list,
+    stop() {
+      target.notify = original as (name: string, value: unknown) => void;
+    },
+  };
+}
+
+export interface RenderedNotice {
+  sessionId: number;
+  deliveryId: number;
+  needsKeyFrame?: boolean;
+  at: number;
+}
+
+/** Records the remote window's rendered reports as they reach the core's viewer service. */
+export function recordRendered(core: Core): { list: RenderedNotice[]; stop(): void } {
+  const viewer = core.services.viewer;
+  const original = viewer.frameRendered;
+  const list: RenderedNotice[] = [];
+  viewer.frameRendered = (arg) => {
+    list.push({ ...arg, at: Date.now() });
+    original(arg);
+  };
+  return {
+    list,
+    stop() {
+      viewer.frameRendered = original;
+    },
+  };
+}
+
+/** Connects from the client window by typing the agent's PCID and password; resolves with the remote window. */
+export async function connectFromClient(e2e: E2E, credentials?: { pcid: string; password: string }): Promise<ShellWindow> {
+  const win = await e2e.window('client');
+  await waitForText(win, 'Service online', 20_000);
+  await typeInto(win, 'section.connect input.mono', credentials?.pcid ?? e2e.peers.agent.pcid);
+  await typeInto(win, 'section.connect input[type=password]', credentials?.password ?? e2e.peers.agent.password());
+  await click(win, 'section.connect button[type=submit]');
+  return e2e.window('remote', 20_000);
+}
+
+/** RGBA of the selected tab's canvas at a point given as fractions of its size; null without a picture. */
+export function canvasPixel(remote: ShellWindow, fx: number, fy: number): Promise<[number, number, number, number] | null> {
+  return remote.evaluate(`(() => {
+    const c = document.querySelector('canvas.kr-canvas');
+    if (!c || c.width === 0 || c.height === 0) return null;
+    const ctx = c.getContext('2d');
+    if (!ctx) return null;
+    const d = ctx.getImageData(Math.floor(c.width * ${fx}), Math.floor(c.height * ${fy}), 1, 1).data;
+    return [d[0], d[1], d[2], d[3]];
+  })()`);
+}
+
+/** The remote screen area's rectangle in the page. */
+export function screenRect(remote: ShellWindow): Promise<{ x: number; y: number; width: number; height: number }> {
+  return waitFor(
+    remote,
+    `(() => { const el = document.querySelector('[data-testid=remote-screen] canvas') || document.querySelector('[data-testid=remote-screen]'); if (!el) return null; const r = el.getBoundingClientRect(); return r.width > 0 ? { x: r.left, y: r.top, width: r.width, height: r.height } : null; })()`,
+    10_000,
+    'remote screen',
+  );
+}
+
+/** A real pointer move to a page point. */
+export async function moveTo(win: ShellWindow, x: number, y: number): Promise<void> {
+  await rawCommand(win, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+}
+
+/** Types printable characters as real key presses (keyDown with text, then keyUp). */
+export async function typeKeys(win: ShellWindow, text: string): Promise<void> {
+  for (const ch of text) {
+    await rawCommand(win, 'Input.dispatchKeyEvent', { type: 'keyDown', text: ch, key: ch, unmodifiedText: ch });
+    await rawCommand(win, 'Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+  }
+}
+
+/** Polls a condition in this process until it holds. */
+export async function until<T>(what: string, check: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
