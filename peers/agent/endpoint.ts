@@ -27,10 +27,22 @@ export interface HostSessionInfo {
   client?: string;
 }
 
-/** Plug-in point for the technician channel endpoint. */
+/** Plug-in point for the technician channel endpoint; handlers may be asynchronous. */
 export interface TechnicianHook {
-  handleDatagram(message: Record<string, unknown>, reply: (message: unknown) => void): void;
-  handleRelayPacket(packet: Record<string, unknown>, reply: (message: unknown) => void): void;
+  handleDatagram(message: Record<string, unknown>, reply: (message: Record<string, unknown>) => void): void | Promise<void>;
+  handleRelayPacket(packet: Record<string, unknown>, reply: (message: Record<string, unknown>) => void): void | Promise<void>;
+  close?(): void;
+}
+
+/** Runs a technician handler; its failures, thrown or rejected, are logged and go no further. */
+export function runTechnicianHandler(run: () => void | Promise<void>, log: (line: string) => void): void {
+  const report = (error: unknown) => log(`technician endpoint: ${error instanceof Error ? error.message : String(error)}`);
+  try {
+    const result = run();
+    if (result && typeof result.then === 'function') result.then(undefined, report);
+  } catch (error) {
+    report(error);
+  }
 }
 
 export interface InputLogEntry {
@@ -447,6 +459,11 @@ export class Endpoint {
     for (const id of this.ended) if (!list.some((s) => s.sessionId === id)) this.ended.delete(id);
   }
 
+  /** The endpoint's credential for a served session (checks of server-signed grants use it). */
+  hostTokenFor(sessionId: number): string | undefined {
+    return this.sessions.get(sessionId)?.info.hostToken;
+  }
+
   endSession(sessionId: number, reason: string): void {
     const session = this.sessions.get(sessionId);
     if (!session) return;
@@ -541,11 +558,7 @@ export class Endpoint {
   private routeTechnicianDatagram(message: Record<string, unknown>, from: Address): void {
     const technician = this.options.technician;
     if (!technician) return;
-    try {
-      technician.handleDatagram(message, (reply) => this.sendJson(from, reply));
-    } catch (error) {
-      this.log(`technician datagram: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    runTechnicianHandler(() => technician.handleDatagram(message, (reply) => this.sendJson(from, reply)), (line) => this.log(line));
   }
 
   close(): Promise<void> {

@@ -64,10 +64,34 @@ export interface StandInAgentOptions {
   width?: number;
   height?: number;
   fps?: number;
-  technician?: TechnicianHook;
+  /**
+   * The technician channel endpoint, or a factory that makes it once the agent
+   * is registered (it then knows the PCID, the password and the device secret).
+   */
+  technician?: TechnicianHook | ((context: TechnicianContext) => TechnicianHook);
+  /**
+   * Whether the agent joins the server's technician relay as host for the
+   * technician endpoint (default true). Turn it off when the technician
+   * endpoint joins that relay itself: the server keeps one host connection
+   * per computer, so two would keep replacing each other.
+   */
+  technicianRelay?: boolean;
   /** Poll interval of the session list, ms (default 1000). */
   pollMs?: number;
   log?: (line: string) => void;
+}
+
+/** What a technician endpoint factory learns about the agent. */
+export interface TechnicianContext {
+  pcid: string;
+  password(): string;
+  deviceSecret(): string;
+  /** The host token of a served session, for checking server-signed grants. */
+  hostTokenFor(sessionId: number): string | undefined;
+  serverUrl: string;
+  serverCertPem: string;
+  /** A folder of the agent's data directory for anything the technician endpoint changes. */
+  sandboxDir: string;
 }
 
 export interface StandInAgent {
@@ -310,6 +334,26 @@ class AgentService implements StandInAgent {
     }
   }
 
+  private technician: TechnicianHook | null = null;
+
+  /** The technician endpoint, made by its factory on first use. */
+  private technicianHook(): TechnicianHook | null {
+    const option = this.options.technician;
+    if (!option) return null;
+    if (this.technician) return this.technician;
+    if (typeof option !== 'function') return (this.technician = option);
+    this.technician = option({
+      pcid: this.pcid,
+      password: () => this.currentPassword,
+      deviceSecret: () => this.identity.deviceSecret,
+      hostTokenFor: (sessionId) => this.endpoint?.hostTokenFor(sessionId),
+      serverUrl: this.settings.serverUrl,
+      serverCertPem: this.options.serverCertPem,
+      sandboxDir: join(this.options.dataDir, 'technician-sandbox'),
+    });
+    return this.technician;
+  }
+
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
@@ -327,21 +371,22 @@ class AgentService implements StandInAgent {
       fps: o.fps ?? 15,
       h264Encoder: this.h264Encoder,
       blockDirectUdp: o.blockDirectUdp === true,
-      technician: o.technician,
+      technician: { handleDatagram: (m, r) => this.technicianHook()?.handleDatagram(m, r), handleRelayPacket: (p, r) => this.technicianHook()?.handleRelayPacket(p, r) },
       log: (line) => this.log(line),
     });
-    if (o.technician) {
+    await this.registerSafely(false);
+    const technician = this.technicianHook();
+    if (technician && o.technicianRelay !== false) {
       this.technicianRelay = new TechnicianRelayHost({
         serverUrl: () => this.settings.serverUrl,
         ca: o.serverCertPem,
         agent: this.httpsAgent,
         pcid: () => this.pcid,
         deviceSecret: () => this.identity.deviceSecret,
-        technician: o.technician,
+        technician,
         log: (line) => this.log(line),
       });
     }
-    await this.registerSafely(false);
     this.control = await startControlServer(this.controlSocketPath, (action, body) => this.handle(action, body));
     this.pollTimer = setInterval(() => void this.poll(), o.pollMs ?? 1000);
     this.pollTimer.unref();
@@ -373,6 +418,8 @@ class AgentService implements StandInAgent {
 
   async close(): Promise<void> {
     await this.stop();
+    this.technician?.close?.();
+    this.technician = null;
     this.httpsAgent.destroy();
   }
 

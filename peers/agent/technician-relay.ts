@@ -4,7 +4,7 @@
 import type https from 'node:https';
 import { RelayHostLink } from './relay-host';
 import { requestJson } from './server-api';
-import type { TechnicianHook } from './endpoint';
+import { runTechnicianHandler, type TechnicianHook } from './endpoint';
 
 const TECHNICIAN_MAX_PACKET = 98304;
 const RETRY_MS = 2000;
@@ -90,11 +90,7 @@ export class TechnicianRelayHost {
     if (!packet || typeof packet !== 'object' || Array.isArray(packet)) return;
     const record = packet as Record<string, unknown>;
     if (record.type === 'technicianRelayReady') return;
-    try {
-      this.o.technician.handleRelayPacket(record, (reply) => this.send(reply));
-    } catch (error) {
-      this.o.log(`technician relay packet: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    runTechnicianHandler(() => this.o.technician.handleRelayPacket(record, (reply) => this.send(reply)), this.o.log);
   }
 
   private send(packet: unknown): void {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPeers, type Peers } from '../../peers/harness';
+import type { TechnicianContext } from '../../peers/agent/index';
 
 let peers: Peers | null = null;
 let socket: Socket | null = null;
@@ -34,18 +35,28 @@ async function until(what: string, check: () => boolean, ms = 8000): Promise<voi
 describe('technician relay host', () => {
   it('carries command center packets to the technician endpoint and its replies back', async () => {
     const seen: Record<string, unknown>[] = [];
+    let context: TechnicianContext | null = null;
     peers = await startPeers({
       agent: {
         pollMs: 200,
-        technician: {
-          handleDatagram: () => {},
-          handleRelayPacket: (packet, reply) => {
-            seen.push(packet);
-            reply({ type: 'technicianData', role: 'host', sessionId: packet.sessionId, nonce: 'B'.repeat(16), ciphertext: 'C'.repeat(30) });
-          },
+        technician: (c) => {
+          context = c;
+          return {
+            handleDatagram: () => {},
+            // Asynchronous, as the real technician endpoint is.
+            handleRelayPacket: async (packet, reply) => {
+              seen.push(packet);
+              await Promise.resolve();
+              reply({ type: 'technicianData', role: 'host', sessionId: packet.sessionId, nonce: 'B'.repeat(16), ciphertext: 'C'.repeat(30) });
+            },
+          };
         },
       },
     });
+    const ctx = context as TechnicianContext | null;
+    expect(ctx?.pcid).toBe(peers.agent.pcid);
+    expect(ctx?.deviceSecret()).toMatch(/.{16,}/);
+    expect(ctx?.password()).toBe(peers.agent.password());
     const p = peers;
     const answer = await new Promise<Record<string, unknown>>((resolve, reject) => {
       const req = https.request(new URL('/api/connect', p.server.url), { method: 'POST', ca: p.server.certPem, headers: { 'content-type': 'application/json' } }, (res) => {
