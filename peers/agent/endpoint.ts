@@ -276,6 +276,11 @@ class HostSession {
     }
   }
 
+  /** Whether a datagram came from an address this session knows as its viewer's. */
+  isViewerAddress(from: Address): boolean {
+    return same(this.peer, from) || this.candidates.some((c) => same(c, from));
+  }
+
   private udpTarget(): Address | null {
     if (this.relayEndpoint) return this.relayEndpoint;
     if (this.endpoint.options.blockDirectUdp) return null;
@@ -543,10 +548,12 @@ export class Endpoint {
           session.punch(2);
         }
         return;
+      // Requests that change the session come only from its viewer or through the server.
       case 'forceKeyframe':
-        session.stream.requestKeyFrame();
+        if (viaServer || session.isViewerAddress(from)) session.stream.requestKeyFrame();
         return;
       case 'viewerClosed':
+        if (!viaServer && !session.isViewerAddress(from)) return;
         this.endSession(session.info.sessionId, typeof record.reason === 'string' ? record.reason : 'closed');
         return;
       default:

@@ -34,6 +34,8 @@ export interface StreamSink {
  */
 const MAX_IN_PROGRESS = 3;
 
+const KEY_FRAME_SPACING_MS = 250;
+
 type Produced = { payloads: Buffer[] } | { rgba: Buffer };
 
 export class FrameStream {
@@ -71,9 +73,17 @@ export class FrameStream {
     this.timer.unref();
   }
 
-  /** The next picture is independently decodable. */
+  private lastRestart = 0;
+
+  /**
+   * The next picture is independently decodable. Requests within 250 ms of a
+   * restart are already answered by it, so a burst of them restarts once.
+   */
   requestKeyFrame(): void {
-    this.encoder?.restart();
+    const now = Date.now();
+    if (!this.encoder || now - this.lastRestart < KEY_FRAME_SPACING_MS) return;
+    this.lastRestart = now;
+    this.encoder.restart();
   }
 
   private onAccessUnit(unit: Buffer): void {

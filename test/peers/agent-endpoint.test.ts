@@ -85,13 +85,20 @@ describe('endpoint datagrams', () => {
     await until('frame chunks', () => viewer.chunks() > 3);
   });
 
-  it('ends a session on the server\'s notice and on the viewer\'s close notice', async () => {
+  it('ends a session on the server\'s notice and on the viewer\'s close notice, not on a stranger\'s', async () => {
     const { server, viewer, endpoint } = await setup();
+    const stranger = await new Udp().bind();
+    cleanup.push(() => stranger.close());
     const host = { address: '127.0.0.1', port: endpoint.port };
     endpoint.updateSessions([
       { sessionId: 1, channelKeys: keys, hostToken: 'a' },
       { sessionId: 2, channelKeys: keys, hostToken: 'b' },
     ]);
+    server.send(host, { type: 'peer', sessionId: 2, role: 'host', viewer: viewer.addr, viewerCandidates: [] });
+    stranger.send(host, { type: 'viewerClosed', sessionId: 2, role: 'viewer', reason: 'spoofed' });
+    stranger.send(host, { type: 'sessionEnded', sessionId: 1, reason: 'spoofed' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(endpoint.sessions.size).toBe(2);
     server.send(host, { type: 'sessionEnded', sessionId: 1, reason: 'ended' });
     viewer.send(host, { type: 'viewerClosed', sessionId: 2, role: 'viewer', reason: 'tab closed' });
     await until('both ended', () => endpoint.sessions.size === 0);
@@ -113,9 +120,11 @@ describe('endpoint datagrams', () => {
     await until('frames sent to the datagram relay', () => server.chunks() > 3);
   });
 
-  it('restarts the picture on a force-key-frame datagram', async () => {
-    const { viewer, endpoint } = await setup();
+  it('restarts the picture on a force-key-frame datagram of its viewer', async () => {
+    const { server, viewer, endpoint } = await setup();
     endpoint.updateSessions([{ sessionId: SESSION, channelKeys: keys, hostToken: 'h' }]);
+    server.send({ address: '127.0.0.1', port: endpoint.port }, { type: 'peer', sessionId: SESSION, role: 'host', viewer: viewer.addr, viewerCandidates: [] });
+    await until('the introduction', () => endpoint.sessions.get(SESSION)!.peer !== null);
     const session = endpoint.sessions.get(SESSION)!;
     let requests = 0;
     session.stream.requestKeyFrame = () => void requests++;
