@@ -130,7 +130,7 @@ class HostSession {
   readonly replay = new NonceSet();
   readonly data: DataAssembler;
   readonly stream: FrameStream;
-  private helloTimer: NodeJS.Timeout;
+  private punchTimer: NodeJS.Timeout;
   private relayTimer: NodeJS.Timeout | null = null;
   closed = false;
 
@@ -145,13 +145,13 @@ class HostSession {
       send: (payloads) => this.sendPayloads(payloads),
       error: (message) => endpoint.log(`session ${info.sessionId}: ${message}`),
     }, endpoint.options.h264Encoder);
-    this.helloTimer = setInterval(() => this.hello(), PUNCH_INTERVAL_MS);
-    this.helloTimer.unref();
-    this.hello();
+    this.punchTimer = setInterval(() => this.keepPunching(), PUNCH_INTERVAL_MS);
+    this.punchTimer.unref();
     this.openRelay();
   }
 
-  private hello(): void {
+  /** Keeps the NAT mapping toward the viewer open until the server's relay carries the session. */
+  private keepPunching(): void {
     if (this.closed) return;
     if (this.peer && !this.relayEndpoint) this.punch(2);
   }
@@ -362,7 +362,7 @@ class HostSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.helloTimer);
+    clearInterval(this.punchTimer);
     if (this.relayTimer) clearTimeout(this.relayTimer);
     this.stream.close();
     this.relay?.close('session ended');
