@@ -37,21 +37,39 @@ function hasStartCode(d: Uint8Array): boolean {
   return false;
 }
 
-/** The same access unit in Annex B form; data that is neither form is returned unchanged. */
-export function h264ToAnnexB(data: Buffer): Buffer {
-  if (hasStartCode(data)) return data;
+/**
+ * NAL units of length-prefixed data, when the bytes are exactly that: every 4-byte
+ * length non-zero and in range, nothing left over, and (with `checkHeaders`) each unit
+ * starting with a valid NAL header (forbidden bit clear, type 1 to 23). Otherwise null.
+ */
+function lengthPrefixedUnits(data: Buffer, checkHeaders: boolean): [number, number][] | null {
   const n = data.length;
   const units: [number, number][] = [];
-  let total = 0;
   let at = 0;
   while (n - at >= 4) {
     const len = data.readUInt32BE(at);
-    if (len === 0 || len > n - at - 4) return data;
+    if (len === 0 || len > n - at - 4) return null;
+    const header = data[at + 4];
+    const type = header & 0x1f;
+    if (checkHeaders && ((header & 0x80) !== 0 || type === 0 || type > 23)) return null;
     units.push([at + 4, len]);
-    total += 4 + len;
     at += 4 + len;
   }
-  if (at !== n || units.length === 0) return data;
+  return at === n && units.length > 0 ? units : null;
+}
+
+/**
+ * The same access unit in Annex B form; data that is neither form is returned unchanged.
+ * A length prefix can itself hold the bytes 00 00 01 (any unit of 256 to 511 bytes), so
+ * data that parses exactly as length-prefixed units with valid NAL headers is converted even
+ * though it seems to hold a start code; data opening with a four-byte start code is Annex B.
+ */
+export function h264ToAnnexB(data: Buffer): Buffer {
+  const opensWithStartCode = data.length > 4 && data[0] === 0 && data[1] === 0 && data[2] === 0 && data[3] === 1;
+  const units = opensWithStartCode ? null : lengthPrefixedUnits(data, hasStartCode(data));
+  if (!units) return data;
+  let total = 0;
+  for (const [, len] of units) total += 4 + len;
   const out = Buffer.allocUnsafe(total);
   let w = 0;
   for (const [start, len] of units) {

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { decodeRelayFramePayload, h264KeyFrame, h264ToAnnexB } from './frame-payload';
+
+const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
+
+/** A length-prefixed NAL unit of `size` bytes with the given header byte. */
+function unit(header: number, size: number): Buffer {
+  const out = Buffer.alloc(4 + size, 0x5a);
+  out.writeUInt32BE(size, 0);
+  out[4] = header;
+  return out;
+}
+
+describe('length-prefixed H.264 whose prefix looks like a start code', () => {
+  // A unit of 256 to 511 bytes has the prefix 00 00 01 xx, which also reads as a 3-byte start code.
+  it.each([
+    { name: 'inter slice of 300 bytes', data: unit(0x41, 300), key: false },
+    { name: 'SPS, PPS and an IDR slice of 400 bytes', data: Buffer.concat([unit(0x67, 10), unit(0x68, 4), unit(0x65, 400)]), key: true },
+    { name: 'unit of exactly 256 bytes', data: unit(0x41, 256), key: false },
+  ])('$name is converted to Annex B', ({ data, key }) => {
+    const out = h264ToAnnexB(data);
+    expect(out.subarray(0, 4).toString('hex')).toBe('00000001');
+    expect(out.length).toBe(data.length);
+    expect(h264KeyFrame(out)).toBe(key);
+  });
+
+  it('carries the conversion through a QXH1 payload', () => {
+    const head = Buffer.alloc(12);
+    head.write('QXH1', 0, 'ascii');
+    head.writeUInt32BE(64, 4);
+    head.writeUInt32BE(48, 8);
+    const r = decodeRelayFramePayload(Buffer.concat([head, unit(0x41, 300)]));
+    expect(r.ok && Buffer.from(String(r.value.data), 'base64').subarray(0, 5).toString('hex')).toBe('0000000141');
+    expect(r.ok && r.value.keyFrame).toBe(false);
+  });
+
+  it.each([
+    { name: 'Annex B with a 4-byte start code', input: '00000001 6588 00000001 4101' },
+    { name: 'Annex B with a 3-byte start code', input: '000001 6588 000001 4101' },
+    // Exactly one unit of 260 bytes, but 00 00 01 is in it and its header has the forbidden bit set.
+    { name: 'start code and a forbidden-bit header', input: `00000104 ${'e5'.repeat(260)}` },
+  ])('$name stays unchanged', ({ input }) => {
+    expect(h264ToAnnexB(hex(input)).toString('hex')).toBe(hex(input).toString('hex'));
+  });
+});
