@@ -47,6 +47,23 @@ const SOURCE_MARKERS = ['Local Storage', 'Network', 'Cookies'];
 
 export const TECHNICIAN_VIEWER_LOG = 'technician-viewer.log';
 
+/** Where the pages' host keeps its storage inside the profile directory. */
+export const WINDOW_STORAGE_DIR = 'window-storage';
+
+/** Where one legacy storage entry goes in the current profile. */
+export type StorageTarget = (profileDir: string, entry: string) => string;
+
+/** The legacy layout: every entry straight in the profile directory. */
+export const flatStorageTarget: StorageTarget = (profileDir, entry) => path.join(profileDir, entry);
+
+/**
+ * Our pages' host: browser-wide state at the top of the window-storage folder,
+ * the pages' storage, cookies and preferences in its default profile folder,
+ * so migrated sign-in state is what the pages actually read.
+ */
+export const windowStorageTarget: StorageTarget = (profileDir, entry) =>
+  entry === 'Local State' ? path.join(profileDir, WINDOW_STORAGE_DIR, entry) : path.join(profileDir, WINDOW_STORAGE_DIR, 'Default', entry);
+
 async function exists(target: string): Promise<boolean> {
   try {
     await fs.lstat(target);
@@ -66,7 +83,12 @@ export interface MigrationResult {
  * overwriting. Every entry is first copied to a staging name and only then
  * moved into place, so a failure leaves the current profile as it was.
  */
-export async function migrateLegacyProfile(root: string, profileDir: string, now: () => Date = () => new Date()): Promise<MigrationResult> {
+export async function migrateLegacyProfile(
+  root: string,
+  profileDir: string,
+  now: () => Date = () => new Date(),
+  targetOf: StorageTarget = flatStorageTarget,
+): Promise<MigrationResult> {
   const result: MigrationResult = { source: null, copied: [] };
   const staged: { entry: string; staging: string; target: string }[] = [];
   const placed: string[] = [];
@@ -86,9 +108,10 @@ export async function migrateLegacyProfile(root: string, profileDir: string, now
     await ensurePrivateDir(profileDir);
     for (const entry of WINDOW_STORAGE_ENTRIES) {
       const from = path.join(source, entry);
-      const target = path.join(profileDir, entry);
+      const target = targetOf(profileDir, entry);
       if (!(await exists(from)) || (await exists(target))) continue;
       const staging = `${target}.migrating-${process.pid}`;
+      await ensurePrivateDir(path.dirname(target));
       staged.push({ entry, staging, target });
       await fs.cp(from, staging, { recursive: true, force: false, errorOnExist: true });
     }

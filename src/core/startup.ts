@@ -10,7 +10,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { hasOption, linkFromArguments, startMode, type StartMode } from './launch-options';
 import { idleSubsystems, type LaterSubsystems, type LaunchListener, type ManagerWorkspace, type ToolboxController } from './later-subsystems';
 import { OPERATION_ROWS, registerOperations, type OperationRegistry, type OperationRow } from './operations';
-import { migrateLegacyProfile, profileLocation, type PlatformContext, type ProfileLocation } from './profile';
+import { migrateLegacyProfile, profileLocation, WINDOW_STORAGE_DIR, windowStorageTarget, type PlatformContext, type ProfileLocation } from './profile';
 import { platformSecretStore, type SecretStore } from './secret-store';
 import { createCoreServices, type CoreServices } from './services';
 import { normalizeServerUrl, serverOrigin } from './server-url';
@@ -44,8 +44,7 @@ export interface CoreOptions extends PlatformContext {
 
 export type StartOutcome = 'ready' | 'handed-over' | 'quit';
 
-/** Where the pages keep their storage inside the profile directory. */
-export const WINDOW_STORAGE_DIR = 'window-storage';
+export { WINDOW_STORAGE_DIR };
 
 /** Window kinds whose operation set has `onThemeChanged`. */
 export const THEMED_WINDOW_KINDS = new Set(['client', 'remote', 'commandCenter']);
@@ -188,7 +187,7 @@ export class Core {
       return 'ready';
     }
     // 2. Legacy profile migration.
-    await migrateLegacyProfile(this.location.root, this.location.dir);
+    await migrateLegacyProfile(this.location.root, this.location.dir, undefined, windowStorageTarget);
     // 3. Link handler registration happens only in installed Linux builds (by the package's desktop entry).
     // 4. Manager workspace.
     this.manager = this.subsystems.managerWorkspace.create({

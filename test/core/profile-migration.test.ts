@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateLegacyProfile } from '../../src/core/profile';
+import { migrateLegacyProfile, windowStorageTarget } from '../../src/core/profile';
 
 let root: string;
 let profile: string;
@@ -61,6 +61,17 @@ describe('legacy profile migration', () => {
     const result = await migrateLegacyProfile(root, profile, NOW);
     expect(result.copied).toEqual([]);
     expect((await fs.readdir(profile)).sort()).toEqual(['identity.json']);
+  });
+
+  it('places the entries where the pages host reads them', async () => {
+    await writeTree(path.join(root, 'kestrival-nx-client'), { 'Local Storage/leveldb/1.log': 'signed-in', 'Local State': 'state', Cookies: 'c' });
+    await writeTree(profile, { 'window-storage/Default/Cookies': 'current' });
+    const result = await migrateLegacyProfile(root, profile, NOW, windowStorageTarget);
+    expect(result.copied).toEqual(['Local Storage', 'Local State']);
+    expect(await read(path.join(profile, 'window-storage/Default/Local Storage/leveldb/1.log'))).toBe('signed-in');
+    expect(await read(path.join(profile, 'window-storage/Local State'))).toBe('state');
+    expect(await read(path.join(profile, 'window-storage/Default/Cookies'))).toBe('current');
+    expect(await read(path.join(profile, 'technician-viewer.log'))).toContain('from kestrival-nx-client');
   });
 
   it('never takes the current profile as its own source', async () => {
