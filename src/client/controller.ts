@@ -1,11 +1,12 @@
 // The client window's root state and its background work: start-up with the
 // core, the service status poll, device claim, manager provisioning, account
 // state, share access and the connect flow. React renders its snapshots.
-import { createServerApiClient, shownText, type ServerApiClient } from '../contracts/api-client';
+import { createServerApiClient, shownText, type FetchLike, type ServerApiClient } from '../contracts/api-client';
 import { DEFAULT_SERVER_ORIGIN, normaliseServerUrl } from '../contracts/api-routes';
 import { DESKTOP_RUNTIME_TAG } from '../core/build-settings';
 import { isUserFacingError } from '../contracts/api-errors';
 import type { ClientOps } from './bridge';
+import { prepareManagerSupport } from './manager-support';
 import {
   APP_VERSION_SUFFIX,
   CLIENT_VERSION,
@@ -114,6 +115,10 @@ export interface ControllerOptions {
   /** Whether the remote window could decode H.264 (checked once). */
   h264Available?: () => Promise<boolean>;
   sleep?: (ms: number) => Promise<void>;
+  /** Transport of the server API client; default: the page's fetch. */
+  fetch?: FetchLike;
+  /** Background warnings (a failed manager hand-off); default: the console. */
+  warn?: (line: string) => void;
 }
 
 /** The core could not open a session; the message is already the text to show. */
@@ -142,13 +147,19 @@ export class ClientController {
   private provisionLast = 0;
   private supportBusy = false;
   private unsubscribers: Array<() => void> = [];
+  /** Set once start-up has run: from then on changes of the sign-in reach the manager workspace. */
+  private ready = false;
+  private publishQueued = false;
+  /** Account-state loads in flight (the periodic refresh skips while any runs). */
+  private accountRuns = 0;
 
   constructor(private readonly options: ControllerOptions) {
     this.storage = options.storage ?? window.localStorage;
     const stored = this.storedPcid();
     this.state = {
       page: 'control',
-      token: this.storage.getItem(KEYS.token) ?? '',
+      // The token lives in the core's protected settings and in memory only; start-up reads it.
+      token: '',
       identity: null,
       account: null,
       user: null,
@@ -186,12 +197,20 @@ export class ClientController {
 
   private set(patch: Partial<ClientState>): void {
     if (this.stopped) return;
+    const before = this.state;
     this.state = { ...this.state, ...patch };
+    if (before.token !== this.state.token || before.user !== this.state.user || before.settings.serverUrl !== this.state.settings.serverUrl) {
+      this.schedulePublish();
+    }
     for (const l of this.listeners) l();
   }
 
   private makeApi(url: string): ServerApiClient {
-    return createServerApiClient(url, { tokenSource: () => this.storage.getItem(KEYS.token) ?? '' });
+    return createServerApiClient(url, { tokenSource: () => this.state.token, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) });
+  }
+
+  private warn(line: string): void {
+    (this.options.warn ?? ((text: string) => console.warn(text)))(line);
   }
 
   private storedPcid(): string {
@@ -247,14 +266,15 @@ export class ClientController {
       ]);
       const core = (settings ?? {}) as AnyRecord;
       const serverUrl = normaliseServerUrl(String(core.serverUrl || this.storage.getItem(KEYS.serverUrl) || '')) || DEFAULT_SERVER_ORIGIN;
-      const token = String(core.token || this.storage.getItem(KEYS.token) || '');
+      const legacyToken = this.storage.getItem(KEYS.token) ?? '';
+      const token = String(core.token || legacyToken || '');
       const quality = qualityLabel(core.connectionQuality || this.storage.getItem(KEYS.quality));
       if (this.stopped) return;
       const endpointE2ee = (caps as AnyRecord | null)?.endpointE2ee === true;
       const randomPasswordDisabled = agent?.randomPasswordDisabled === true;
       this.storage.setItem(KEYS.serverUrl, serverUrl);
       this.storage.setItem(KEYS.quality, quality);
-      if (token) this.storage.setItem(KEYS.token, token);
+      if (legacyToken) this.moveLegacyToken(legacyToken, typeof core.token === 'string' && core.token !== '');
       const id = (identity ?? {}) as AnyRecord;
       this.api = this.makeApi(serverUrl);
       const patch: Partial<ClientState> = {
@@ -287,7 +307,28 @@ export class ClientController {
     }
     if (this.stopped) return;
     this.startTimers();
+    this.ready = true;
+    this.listenToManager();
+    this.schedulePublish();
     if (this.options.preview && !this.state.agentMode && this.state.identity) void this.registerPreview();
+  }
+
+  /**
+   * An older client kept the token in the clear in window storage. It moves to
+   * the core's settings, which protect it at rest; the clear copy is removed
+   * once the settings hold a token, so a failed move loses nothing.
+   */
+  private moveLegacyToken(legacy: string, settingsHaveToken: boolean): void {
+    const forget = () => this.storage.removeItem(KEYS.token);
+    if (settingsHaveToken) {
+      forget();
+      return;
+    }
+    const save = this.options.ops.setSettings;
+    if (!save) return;
+    save({ token: legacy }).then((stored) => {
+      if (stored && stored.token === legacy) forget();
+    }, () => {});
   }
 
   stop(): void {
@@ -295,7 +336,11 @@ export class ClientController {
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.accountTimer) clearInterval(this.accountTimer);
     this.pollTimer = this.accountTimer = null;
-    for (const u of this.unsubscribers) u();
+    for (const u of this.unsubscribers) {
+      try {
+        u();
+      } catch {}
+    }
     this.unsubscribers = [];
     this.listeners.clear();
   }
@@ -421,18 +466,153 @@ export class ClientController {
 
   async loadAccountState(): Promise<void> {
     const token = this.state.token;
+    const api = this.api;
     if (!token) return;
+    this.accountRuns += 1;
     this.accountBusy = true;
     try {
-      const body = await this.api.get<AnyRecord>('/api/state', { token });
-      if (this.stopped) return;
+      const body = await api.get<AnyRecord>('/api/state', { token });
+      // A load for a token or server that has since been replaced applies nothing.
+      if (this.stopped || this.state.token !== token || this.api !== api) return;
       this.set({
         accountState: { ...initialAccountState(), ...(body as AccountState) },
         account: (body?.account as AnyRecord) ?? null,
         user: (body?.user as AnyRecord) ?? null,
       });
     } finally {
-      this.accountBusy = false;
+      this.accountRuns -= 1;
+      this.accountBusy = this.accountRuns > 0;
+    }
+  }
+
+  /** The account state after the token or the server changed while signed in; a failure is shown. */
+  private async refreshAfterChange(): Promise<void> {
+    if (!this.ready || !this.signedIn) return;
+    const token = this.state.token;
+    const api = this.api;
+    try {
+      await this.loadAccountState();
+    } catch {
+      if (this.state.token === token && this.api === api) this.set({ message: texts.loadComputersFailed, tone: 'error' });
+    }
+  }
+
+  /**
+   * A new account token (sign-in) or none (sign-out). The token is kept in the
+   * core's settings, protected at rest, never in window storage.
+   */
+  async applyToken(token: string, signedIn: { user?: AnyRecord | null; account?: AnyRecord | null } = {}): Promise<void> {
+    const next = String(token ?? '');
+    const patch: Partial<ClientState> = { token: next };
+    if (!next) Object.assign(patch, { user: null, account: null, accountState: initialAccountState() });
+    else {
+      if (signedIn.user !== undefined) patch.user = signedIn.user;
+      if (signedIn.account !== undefined) patch.account = signedIn.account;
+    }
+    const changed = next !== this.state.token;
+    this.set(patch);
+    this.storage.removeItem(KEYS.token);
+    try {
+      await this.options.ops.setSettings?.({ token: next });
+    } catch {}
+    if (changed) await this.refreshAfterChange();
+  }
+
+  /** A saved server URL: a new server API client, and the account state from that server. */
+  async applyServerUrl(url: unknown): Promise<void> {
+    const serverUrl = normaliseServerUrl(String(url ?? '')) || DEFAULT_SERVER_ORIGIN;
+    this.storage.setItem(KEYS.serverUrl, serverUrl);
+    const changed = serverUrl !== this.api.baseUrl;
+    if (changed) this.api = this.makeApi(serverUrl);
+    this.set({ settings: { ...this.state.settings, serverUrl } });
+    if (changed) await this.refreshAfterChange();
+  }
+
+  // ---- manager workspace ------------------------------------------------------------
+
+  private listenToManager(): void {
+    const ops = this.options.ops;
+    const requested = ops.onManagerSessionRequested?.(() => void this.publishManagerSession());
+    if (requested) this.unsubscribers.push(requested);
+    // Subscribing also tells the core that this window takes support requests now.
+    const support = ops.onManagerSupport?.((request) => void this.handleSupportRequest(request));
+    if (support) this.unsubscribers.push(support);
+  }
+
+  private schedulePublish(): void {
+    if (!this.ready || this.stopped || this.publishQueued) return;
+    this.publishQueued = true;
+    queueMicrotask(() => {
+      this.publishQueued = false;
+      void this.publishManagerSession();
+    });
+  }
+
+  /** The origin lent with the session: the settings record's server, else the server this window talks to. */
+  private managerOrigin(): string {
+    for (const candidate of [this.serverUrl(), this.api.baseUrl, DEFAULT_SERVER_ORIGIN]) {
+      try {
+        return new URL(candidate).origin;
+      } catch {}
+    }
+    return '';
+  }
+
+  private accountId(): string {
+    const id = this.state.user?.accountId;
+    return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  }
+
+  /** Lends the sign-in to the manager workspace, or withdraws it (an empty record) when signed out. */
+  async publishManagerSession(): Promise<void> {
+    const publish = this.options.ops.publishManagerSession;
+    if (!publish || this.stopped) return;
+    const { token, user } = this.state;
+    const value = token && user && this.accountId() ? { token, user, origin: this.managerOrigin() } : {};
+    try {
+      await publish(value);
+    } catch (err) {
+      this.warn(`Kestrival Manager session handoff unavailable: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** A support request from the manager workspace: one at a time; late results of a changed sign-in do nothing. */
+  async handleSupportRequest(request: unknown): Promise<void> {
+    if (this.supportBusy || this.stopped) return;
+    this.supportBusy = true;
+    const snapshot = { token: this.state.token, accountId: this.accountId(), serverUrl: this.serverUrl() };
+    const stillCurrent = () =>
+      !this.stopped && this.state.token === snapshot.token && this.accountId() === snapshot.accountId && this.serverUrl() === snapshot.serverUrl;
+    try {
+      const prepared = await prepareManagerSupport(request, {
+        token: snapshot.token,
+        accountId: snapshot.accountId,
+        api: this.api,
+        initiatorPcid: this.localPcid(),
+        stillCurrent,
+      });
+      if ((request as AnyRecord).mode === 'remote') {
+        await this.connect({ pcid: prepared.pcid, password: '', savedComputerId: prepared.savedComputerId, displayName: prepared.name, ignoreFormPassword: true });
+        return;
+      }
+      const credential = await this.api.get<AnyRecord>(`/api/saved-computers/${encodeURIComponent(String(prepared.savedComputerId))}/credential`, {
+        token: snapshot.token,
+      });
+      if (!stillCurrent()) throw new Error('The signed-in account changed.');
+      if (!this.options.ops.openTechnicianWindow) throw new Error('no command center');
+      await this.options.ops.openTechnicianWindow({
+        pcid: prepared.pcid,
+        password: String(credential?.password ?? ''),
+        accountToken: snapshot.token,
+        initiatorPcid: this.localPcid(),
+        displayName: prepared.name,
+        serverUrl: this.serverUrl(),
+      });
+    } catch (err) {
+      // Internal reasons (account changed, computer gone) show only the fallback.
+      if (!this.stopped) this.showError(err, texts.connect.supportFailed);
+    } finally {
+      this.supportBusy = false;
     }
   }
 

@@ -1,6 +1,4 @@
-import { writeFileSync } from 'node:fs';
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClientPage, installFakeCore, launchBrowser, servePage, type ApiHandler, type PageServer } from './harness';
@@ -121,14 +119,12 @@ describe('client window page', () => {
     }
   });
 
-  it.each(['light', 'dark'] as const)('renders the %s theme for the screenshots', async (theme) => {
+  // The docs pictures come from the real core's window (test/e2e/client-screenshots.test.ts).
+  it.each(['light', 'dark'] as const)('renders the %s theme', async (theme) => {
     const page = await openClient(theme);
     try {
       await expect.poll(() => page.getByTestId('service-status').textContent()).toBe('Service online');
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-      if (process.env.KESTRIVAL_WRITE_SCREENSHOTS === '1') {
-        writeFileSync(resolve(import.meta.dirname, '../../docs', `client-${theme}.png`), await page.screenshot());
-      }
     } finally {
       await page.close();
     }

@@ -1,12 +1,12 @@
 // Retakes docs/client-light.png and docs/client-dark.png from the real core's
 // client window: signed out, the stand-in agent online. Runs only when asked
-// (KESTRIVAL_SCREENSHOTS=1), so ordinary runs never rewrite the docs.
+// (KESTRIVAL_WRITE_SCREENSHOTS=1), so ordinary runs never rewrite the docs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, sleep, startE2E, waitFor, waitForText, type E2E } from './harness';
 
-const wanted = ['1', 'true', 'yes', 'on'].includes((process.env.KESTRIVAL_SCREENSHOTS ?? '').trim().toLowerCase());
+const wanted = ['1', 'true', 'yes', 'on'].includes((process.env.KESTRIVAL_WRITE_SCREENSHOTS ?? '').trim().toLowerCase());
 
 describe.skipIf(!wanted)('client window screenshots', () => {
   let e2e: E2E;
