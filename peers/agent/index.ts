@@ -254,6 +254,7 @@ class AgentService implements StandInAgent {
         },
         disableRandomPassword: this.settings.disableRandomPassword,
         staticSupportPassword: '',
+        ...(this.settings.staticSupportPasswordHash ? { staticSupportPasswordHash: this.settings.staticSupportPasswordHash } : {}),
         reinitialized,
       },
       this.identity.deviceSecret ? { 'x-device-secret': this.identity.deviceSecret } : {},

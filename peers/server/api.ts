@@ -19,7 +19,7 @@ import {
   type ViewerCapabilities,
 } from '../../src/contracts/server';
 import { ApiError, bearer, bool, header, onlyFields, readJsonBody, sendJson, text, type Json } from './http';
-import { digest, hashPassword, newPcid, newSupportPassword, newToken, sameSecret, verifyPassword } from './secrets';
+import { digest, hashPassword, newPcid, newSupportPassword, newToken, sameSecret, SUPPORT_VERIFIER, SUPPORT_VERIFIER_PREFIX, verifyPassword } from './secrets';
 import type { DeviceRecord, SavedComputerRecord, SessionRecord, Store, UserRecord } from './store';
 
 export interface ApiContext {
@@ -217,7 +217,7 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
       const body = await readJsonBody(req);
       onlyFields(body, [
         'installUuid', 'cachedPcid', 'displayName', 'platform', 'osVersion', 'appVersion', 'identityHints',
-        'disableRandomPassword', 'staticSupportPassword', 'reinitialized',
+        'disableRandomPassword', 'staticSupportPassword', 'staticSupportPasswordHash', 'reinitialized',
       ]);
       const installUuid = text(body, 'installUuid', { max: 128, required: true });
       const hints = body.identityHints;
@@ -230,6 +230,9 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
       }
       const cachedPcid = text(body, 'cachedPcid', { max: 32 }).replace(/\D/g, '');
       const staticPassword = text(body, 'staticSupportPassword', { max: 256 });
+      // The agent service hands over only the verifier of its fixed password, never the password.
+      const staticVerifier = text(body, 'staticSupportPasswordHash', { max: 128 });
+      if (staticVerifier && !SUPPORT_VERIFIER.test(staticVerifier)) throw new ApiError(400, 'Field staticSupportPasswordHash is not a password verifier');
       const disableRandom = bool(body, 'disableRandomPassword');
       const reinitialized = bool(body, 'reinitialized');
       const secret = header(req, 'x-device-secret');
@@ -259,7 +262,8 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
       device.platform = text(body, 'platform', { max: 64 }) || device.platform;
       device.osVersion = text(body, 'osVersion', { max: 200 });
       device.appVersion = text(body, 'appVersion', { max: 64 });
-      if (staticPassword) device.staticPasswordHash = await hashPassword(staticPassword);
+      if (staticVerifier) device.staticPasswordHash = `${SUPPORT_VERIFIER_PREFIX}${staticVerifier}`;
+      else if (staticPassword) device.staticPasswordHash = await hashPassword(staticPassword);
       else if (!disableRandom) device.staticPasswordHash = null;
       // A fixed password only replaces the random one when there is a fixed password.
       device.randomPasswordDisabled = disableRandom && device.staticPasswordHash !== null;

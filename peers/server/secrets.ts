@@ -1,6 +1,6 @@
 // Password hashing (scrypt), token minting and constant-time comparison.
 
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { pbkdf2, createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
@@ -19,8 +19,23 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+/** A support-password verifier: 32 hex salt characters, a colon, 64 hex PBKDF2-HMAC-SHA256 characters. */
+export const SUPPORT_VERIFIER = /^[0-9a-f]{32}:[0-9a-f]{64}$/;
+export const SUPPORT_VERIFIER_PREFIX = 'support$';
+
+function verifySupportVerifier(password: string, verifier: string): Promise<boolean> {
+  const [saltText, hashText] = verifier.split(':');
+  const expected = Buffer.from(hashText, 'hex');
+  return new Promise((resolve) =>
+    pbkdf2(password, Buffer.from(saltText, 'utf8'), 210_000, 32, 'sha256', (error, key) =>
+      resolve(!error && key.length === expected.length && timingSafeEqual(key, expected)),
+    ),
+  );
+}
+
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored || !password) return false;
+  if (stored.startsWith(SUPPORT_VERIFIER_PREFIX)) return verifySupportVerifier(password, stored.slice(SUPPORT_VERIFIER_PREFIX.length));
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltText, hashText] = parts;

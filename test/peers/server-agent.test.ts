@@ -112,3 +112,34 @@ describe('with the stand-in agent', () => {
     expect(all.subarray(banner.length + 5 + 0, banner.length + 5 + 4).toString('ascii')).toBe('QXV2');
   });
 });
+
+describe('fixed support password', () => {
+  it('is checked at connect through the verifier the agent registered, never the clear password', async () => {
+    const { api } = await start(false);
+    const { agent, server } = peers!;
+    const { hashSupportPassword } = await import('../../src/core/support-password');
+    const { sendAgentControl } = await import('../../src/core/agent/control');
+    const settings = { serverUrl: server.url, disableRandomPassword: true, staticSupportPasswordHash: hashSupportPassword('Fixed-Support-1') };
+    await sendAgentControl({ kind: 'socket', socketPath: agent.controlSocketPath }, '/settings', settings, 2000);
+    const connect = (password: string) =>
+      api.post<ConnectResponse>('/api/connect', {
+        pcid: agent.pcid,
+        password,
+        client: 'desktop-viewer',
+        transport: 'udp-p2p',
+        initiatorPcid: '',
+        viewerIdentity: 'test-viewer',
+        protocolVersion: 1,
+      });
+    const random = agent.password();
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const ok = await connect('Fixed-Support-1').then(() => true, () => false);
+      if (ok) break;
+      if (Date.now() > deadline) throw new Error('the fixed password never reached the server');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await expect(connect('fixed-support-1')).rejects.toThrow();
+    await expect(connect(random)).rejects.toThrow();
+  });
+});
