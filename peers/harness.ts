@@ -5,7 +5,8 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandInServer, type StandInServer } from './server/index';
-import { startStandInAgent, type StandInAgent, type StandInAgentOptions } from './agent/index';
+import { startStandInAgent, type StandInAgent, type StandInAgentOptions, type TechnicianContext } from './agent/index';
+import { createTechnicianEndpoint } from './agent/technician/index';
 
 export interface PeersOptions {
   blockDirectUdp?: boolean;
@@ -14,7 +15,11 @@ export interface PeersOptions {
   httpsPort?: number;
   udpPort?: number;
   appOrigin?: string;
-  /** Extra options for the agent (frame kind, size, rate, technician endpoint...). */
+  /**
+   * Extra options for the agent (frame kind, size, rate, technician endpoint...). Without a
+   * `technician` entry the agent gets the stand-in technician endpoint; `technician: undefined`
+   * given explicitly leaves it out.
+   */
   agent?: Partial<Omit<StandInAgentOptions, 'serverUrl' | 'serverCertPem' | 'serverUdpPort' | 'dataDir'>>;
 }
 
@@ -23,6 +28,18 @@ export interface Peers {
   agent: StandInAgent;
   dataDir: string;
   close(): Promise<void>;
+}
+
+/** The stand-in technician endpoint with the agent's identity; grants are checked against the session's host token. */
+export function defaultTechnicianEndpoint(context: TechnicianContext) {
+  mkdirSync(context.sandboxDir, { recursive: true, mode: 0o700 });
+  return createTechnicianEndpoint({
+    pcid: context.pcid,
+    password: context.password,
+    sandboxDir: context.sandboxDir,
+    serverUrl: context.serverUrl,
+    hostTokenFor: context.hostTokenFor,
+  });
 }
 
 export async function startPeers(options: PeersOptions = {}): Promise<Peers> {
@@ -43,6 +60,7 @@ export async function startPeers(options: PeersOptions = {}): Promise<Peers> {
   let agent: StandInAgent;
   try {
     agent = await startStandInAgent({
+      technician: defaultTechnicianEndpoint,
       ...options.agent,
       serverUrl: server.url,
       serverCertPem: server.certPem,

@@ -234,9 +234,14 @@ function ControlPage({ controller }: { controller: ClientController }) {
             <span>{texts.connect.password}</span>
             <input type="password" value={state.formPassword} placeholder={texts.connect.passwordPlaceholder} autoComplete="off" onChange={(e) => controller.setForm({ formPassword: e.target.value })} />
           </label>
-          <button type="submit" className="primary" disabled={state.connecting}>
-            {texts.connect.connect}
-          </button>
+          <div className="connect-actions" style={{ display: 'flex', gap: 8 }}>
+            <button type="submit" className="primary" disabled={state.connecting}>
+              {texts.connect.connect}
+            </button>
+            <button type="button" disabled={state.connecting} onClick={() => void controller.openCommandCenterFromForm()}>
+              {texts.connect.commandCenter}
+            </button>
+          </div>
         </form>
       </section>
     </div>

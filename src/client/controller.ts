@@ -862,6 +862,29 @@ export class ClientController {
     }
   };
 
+  /** "Command Center" in the connect form: opens it for the typed PCID and password. */
+  openCommandCenterFromForm = async (): Promise<void> => {
+    const pcid = this.state.formPcid.trim();
+    const password = this.state.formPassword.trim();
+    if (!pcid || !password) {
+      this.set({ message: texts.connect.needPcid, tone: 'error' });
+      return;
+    }
+    try {
+      if (!this.options.ops.openTechnicianWindow) throw new Error('no command center');
+      await this.options.ops.openTechnicianWindow({
+        pcid,
+        password,
+        accountToken: this.state.token,
+        initiatorPcid: this.localPcid(),
+        displayName: pcid,
+        serverUrl: this.serverUrl(),
+      });
+    } catch (err) {
+      if (!this.stopped) this.showError(err, texts.connect.commandCenterFailed);
+    }
+  };
+
   /** Opens the command center for a saved computer; rejects with the text to show. */
   openCommandCenter = async (computer: { id: number; pcid: string; name: string }): Promise<void> => {
     try {

@@ -63,6 +63,7 @@ export const texts = {
     passwordPlaceholder: 'Session password',
     connect: 'Connect',
     connecting: 'Connecting...',
+    commandCenter: 'Command Center',
     needPcid: 'Enter a PCID and password to connect.',
     failed: 'Couldn’t open the connection. Try again.',
     promptFailed: 'Couldn’t complete the connection. Try again.',

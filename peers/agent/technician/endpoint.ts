@@ -286,6 +286,16 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
         const next = offset + slice.length;
         return { path: String(payload.path ?? ''), entries, totalEntries: names.length, ...(next < names.length ? { nextOffset: next } : {}) };
       }
+      case 'process.end': {
+        // the stand-in ends only processes that this agent's own process started
+        const id = payload.id;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 4) throw new CapabilityError('Invalid process id');
+        const parent = await linux.parentPid(id);
+        if (parent === null) throw new CapabilityError('The process is no longer running');
+        if (parent !== process.pid) throw new CapabilityError('This endpoint ends only processes that it started itself');
+        process.kill(id, 'SIGTERM');
+        return { ok: true, id };
+      }
       case 'filesystem.delete': {
         const path = await sandboxPath(options.sandboxDir, payload.path);
         if (path === (await sandboxPath(options.sandboxDir, ''))) throw new CapabilityError('The sandbox folder itself cannot be deleted');
@@ -413,5 +423,5 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
 /** The capabilities this stand-in endpoint offers. */
 export const CAPABILITY_LIST = [
   'session.ping', 'capabilities.read', 'pcinfo.read', 'pcinfo.overview', 'pcinfo.gpu', 'pcinfo.drives', 'pcinfo.hardware',
-  'diagnostics.processes', 'diagnostics.services', 'diagnostics.events', 'filesystem.read', 'filesystem.delete', 'filesystem.rename',
+  'diagnostics.processes', 'diagnostics.services', 'diagnostics.events', 'process.end', 'filesystem.read', 'filesystem.delete', 'filesystem.rename',
 ];

@@ -184,3 +184,12 @@ export async function events(limit = 80): Promise<Record<string, unknown>[]> {
   }
   return rows.reverse();
 }
+
+/** The parent process id from /proc/{pid}/stat, or null when the process is gone. */
+export async function parentPid(pid: number): Promise<number | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  const close = stat.lastIndexOf(')');
+  if (close < 0) return null;
+  const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+  return Number.isInteger(ppid) ? ppid : null;
+}

@@ -1,0 +1,53 @@
+// Steps shared by the command center browser tests: opening the window from the
+// client window as a technician would, answering its modal dialogs, and reading
+// what the core wrote to the technician viewer log.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ShellWindow } from '../../src/shell/types';
+import { AppWindow } from '../../src/shell/window';
+import { click, typeInto, waitForText, type E2E } from '../e2e/harness';
+
+export interface Dialog {
+  type: string;
+  message: string;
+  accepted: boolean;
+}
+
+/**
+ * Answers every modal dialog (confirm, alert) the window opens, as the policy says,
+ * and records them. A dialog blocks the page, so this must be in place before one opens.
+ */
+export function answerDialogs(win: ShellWindow, policy: (message: string) => boolean): { list: Dialog[]; stop(): void } {
+  if (!(win instanceof AppWindow)) throw new Error('Not a shell window');
+  const session = win.session;
+  const list: Dialog[] = [];
+  const stop = session.connection.onEvent((event) => {
+    if (event.sessionId !== session.sessionId || event.method !== 'Page.javascriptDialogOpening') return;
+    const message = String(event.params.message ?? '');
+    const accepted = policy(message);
+    list.push({ type: String(event.params.type ?? ''), message, accepted });
+    session.fire('Page.handleJavaScriptDialog', { accept: accepted });
+  });
+  return { list, stop };
+}
+
+/** Types the agent's PCID and password into the client window's connect form and clicks "Command Center". */
+export async function openCommandCenterFromClient(e2e: E2E, credentials?: { pcid: string; password: string }): Promise<ShellWindow> {
+  const client = await e2e.window('client');
+  await waitForText(client, 'Service online', 20_000);
+  await typeInto(client, 'section.connect input.mono', credentials?.pcid ?? e2e.peers.agent.pcid);
+  await typeInto(client, 'section.connect input[type=password]', credentials?.password ?? e2e.peers.agent.password());
+  await click(client, 'section.connect button', 'Command Center');
+  return e2e.window('commandCenter', 20_000);
+}
+
+/** The technician viewer log's lines (empty before the first write). */
+export function viewerLogLines(e2e: E2E): string[] {
+  const file = join(e2e.profileDir, 'technician-viewer.log');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+/** Names of the navigation buttons the command center shows, in order. */
+export function navigationPages(win: ShellWindow): Promise<string[]> {
+  return win.evaluate<string[]>(`[...document.querySelectorAll('nav.cc-nav button[data-page]')].map((b) => b.dataset.page)`);
+}
