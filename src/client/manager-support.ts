@@ -33,18 +33,20 @@ export const supportTexts = {
   notPrepared: 'Kestrival could not prepare this saved computer.',
 } as const;
 
-const ACCOUNT_ID = /^[1-9][0-9]{0,15}$/;
-
 const idText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '');
 
-/** The request as sent by the core, or null when its fields are not of the documented form. */
+/**
+ * The request as sent by the core, or null without an account, a 6-12 digit
+ * PCID and a known mode. The account id's form is the core's to check; here it
+ * only has to match the signed-in account.
+ */
 export function parseSupportRequest(value: unknown): SupportRequest | null {
   if (!value || typeof value !== 'object') return null;
   const record = value as AnyRecord;
   const accountId = idText(record.accountId);
   const pcid = validPcid(record.pcid);
   const mode = record.mode;
-  if (!ACCOUNT_ID.test(accountId) || !Number.isSafeInteger(Number(accountId)) || !pcid || (mode !== 'remote' && mode !== 'command')) return null;
+  if (!accountId || !pcid || (mode !== 'remote' && mode !== 'command')) return null;
   return { accountId, pcid, mode };
 }
 
