@@ -59,4 +59,17 @@ describe('client window share access against the stand-in agent', () => {
     expect(third).not.toBe(second);
     await waitForSelectorText(win, PASSWORD, third, 10_000);
   }, 40_000);
+
+  it('creates a quick link for this computer and copies it', async () => {
+    await grantClipboard(win);
+    await click(win, 'button', 'Create quick link');
+    await waitForText(win, 'Secure quick link', 15_000);
+    const url = await win.evaluate<string>(`document.querySelector('[role=dialog] input')?.value ?? ''`);
+    expect(url.startsWith(`${e2e.peers.server.url}/q/`)).toBe(true);
+    await click(win, '[role=dialog] button', 'Copy link');
+    await waitForText(win, 'Link copied');
+    expect(await readClipboard(win)).toBe(url);
+    await click(win, '[role=dialog] button', 'Close');
+    await waitFor(win, `!document.querySelector('[role=dialog]')`);
+  }, 30_000);
 });
