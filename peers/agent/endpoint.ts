@@ -156,6 +156,19 @@ class HostSession {
     if (this.peer && !this.relayEndpoint) this.punch(2);
   }
 
+  private lastPunchReply = 0;
+
+  /**
+   * Answers a viewer's punch at most once per punch interval: the viewer answers every
+   * punch with a burst of its own, so answering each one back would feed a datagram storm.
+   */
+  answerPunch(): void {
+    const now = Date.now();
+    if (now - this.lastPunchReply < PUNCH_INTERVAL_MS) return;
+    this.lastPunchReply = now;
+    this.punch(2);
+  }
+
   punch(rounds: number): void {
     if (this.closed || this.relayEndpoint || this.endpoint.options.blockDirectUdp) return;
     const targets = this.candidates.length ? this.candidates : this.peer ? [this.peer] : [];
@@ -545,7 +558,7 @@ export class Endpoint {
         else if (!session.relayEndpoint) {
           session.peer = from;
           if (!session.candidates.some((c) => same(c, from))) session.candidates.unshift(from);
-          session.punch(2);
+          session.answerPunch();
         }
         return;
       // Requests that change the session come only from its viewer or through the server.

@@ -62,7 +62,7 @@ import { loadOrCreateCertificate } from './cert';
 import { buildRelease, type Release } from './downloads';
 import { ApiError, applyCors, responseReference, sendError, sendJson } from './http';
 import { RelayHub } from './relay';
-import { Rendezvous } from './rendezvous';
+import { Rendezvous, type CloseNotice } from './rendezvous';
 import { Store, type SessionRecord } from './store';
 
 export interface StandInServerOptions {
@@ -101,6 +101,8 @@ export interface StandInServer {
   sessions(): SessionView[];
   endSession(id: number, reason?: string): boolean;
   dropRelayConnections(sessionId: number): void;
+  /** Viewer close notices received on the datagram port, oldest first. */
+  closeNotices(): CloseNotice[];
   setBlockDirectUdp(blocked: boolean): void;
   createAccount(input: { email: string; password: string; name?: string }): Promise<string>;
   setIncomingDisabled(pcid: string, disabled: boolean): void;
@@ -253,6 +255,7 @@ export async function startStandInServer(options: StandInServerOptions): Promise
       return true;
     },
     dropRelayConnections: (sessionId) => relay.dropSession(sessionId),
+    closeNotices: () => [...rendezvous.closeNotices],
     setBlockDirectUdp(value) {
       blocked = value;
     },

@@ -26,7 +26,20 @@ export interface RendezvousOptions {
 
 type Msg = Record<string, unknown>;
 
+export interface CloseNotice {
+  type: string;
+  sessionId: unknown;
+  reason: unknown;
+  from: Endpoint;
+}
+
+/** Test-hook log of received close notices keeps only its newest entries. */
+const CLOSE_NOTICE_LOG_LIMIT = 100;
+
 export class Rendezvous {
+  /** Close notices as received, before any check (for tests). */
+  readonly closeNotices: CloseNotice[] = [];
+
   constructor(private readonly o: RendezvousOptions) {}
 
   onDatagram(data: Buffer, from: RemoteInfo): void {
@@ -116,6 +129,8 @@ export class Rendezvous {
 
   /** Close notices carry no credential: they count only from the address that said hello with one. */
   private viewerClosed(msg: Msg, sender: Endpoint): void {
+    this.closeNotices.push({ type: String(msg.type), sessionId: msg.sessionId, reason: msg.reason, from: sender });
+    if (this.closeNotices.length > CLOSE_NOTICE_LOG_LIMIT) this.closeNotices.shift();
     const session = typeof msg.sessionId === 'number' ? this.o.store.sessions.get(msg.sessionId) : undefined;
     if (!session || session.ended || !session.viewerUdp || !sameEndpoint(session.viewerUdp, sender)) return;
     if (msg.type === 'technicianViewerClosed' && session.client !== TECHNICIAN_CLIENT) return;

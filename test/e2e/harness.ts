@@ -204,8 +204,7 @@ export interface Notice {
 }
 
 /** Records every notification the core sends to a window (wraps its notify). */
-export function recordNotifications(win: ShellWindow): { list: Notice[]; stop(): void } {
-  const list: Notice[] = [];
+export function recordNotifications(win: ShellWindow, list: Notice[] = []): { list: Notice[]; stop(): void } {
   const original = win.notify.bind(win);
   const target = win as unknown as { notify: (name: string, value: unknown) => void };
   target.notify = (name, value) => {
@@ -266,13 +265,21 @@ export function canvasPixel(remote: ShellWindow, fx: number, fy: number): Promis
   })()`);
 }
 
-/** The remote screen area's rectangle in the page. */
+/** Where the remote picture shows in the page: the canvas box with its contained (letterboxed) picture. */
 export function screenRect(remote: ShellWindow): Promise<{ x: number; y: number; width: number; height: number }> {
   return waitFor(
     remote,
-    `(() => { const el = document.querySelector('[data-testid=remote-screen] canvas') || document.querySelector('[data-testid=remote-screen]'); if (!el) return null; const r = el.getBoundingClientRect(); return r.width > 0 ? { x: r.left, y: r.top, width: r.width, height: r.height } : null; })()`,
+    `(() => {
+      const c = document.querySelector('[data-testid=remote-screen] canvas');
+      if (!c || !c.width || !c.height) return null;
+      const r = c.getBoundingClientRect();
+      if (r.width === 0) return null;
+      const scale = Math.min(r.width / c.width, r.height / c.height);
+      const width = c.width * scale, height = c.height * scale;
+      return { x: r.left + (r.width - width) / 2, y: r.top + (r.height - height) / 2, width, height };
+    })()`,
     10_000,
-    'remote screen',
+    'remote picture',
   );
 }
 
@@ -298,4 +305,43 @@ export async function until<T>(what: string, check: () => T | undefined | null |
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(25);
   }
+}
+
+/**
+ * Records the core's notifications to the remote window from the moment it exists
+ * (before its page loads), so no link report is missed. Start it before connecting.
+ */
+export function watchRemoteWindow(e2e: E2E, timeoutMs = 30_000): { list: Notice[]; window: Promise<ShellWindow>; stop(): void } {
+  const list: Notice[] = [];
+  let stopped = false;
+  let recorder: { list: Notice[]; stop(): void } | null = null;
+  const window = (async () => {
+    const shell = await e2e.shell();
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      if (stopped) throw new Error('stopped watching the remote window');
+      const found = shell.windows().find((w) => w.kind === 'remote' && !w.closed);
+      if (found) {
+        recorder = recordNotifications(found, list);
+        await found.loaded();
+        return found;
+      }
+      if (Date.now() > end) throw new Error('no remote window');
+      await sleep(2);
+    }
+  })();
+  window.catch(() => {});
+  return {
+    list,
+    window,
+    stop() {
+      stopped = true;
+      recorder?.stop();
+    },
+  };
+}
+
+/** Relay status reports among recorded notices. */
+export function statusReports(list: readonly Notice[]): (Record<string, unknown> & { at: number })[] {
+  return list.filter((n) => n.name === 'onRelayStatus').map((n) => ({ ...n.value, at: n.at }));
 }

@@ -252,12 +252,12 @@ export class RemoteController {
     this.renderers.delete(pcid);
     this.senders.get(pcid)?.close();
     this.senders.delete(pcid);
-    const ended = endServerSession(this.api, tab.sessionId, tab.sessionToken);
+    // The server hears the user's reason first; the core's close notice then finds the session ended.
+    await endServerSession(this.api, tab.sessionId, tab.sessionToken);
     await Promise.allSettled([
       Promise.resolve().then(() => bridge?.remoteClosedPcid?.({ pcid })),
       Promise.resolve().then(() => bridge?.closeRelay?.({ sessionId: tab.sessionId })),
     ]);
-    await ended;
     if (this.state.tabs.length === 0 && !this.stopped) {
       setTimeout(() => { if (this.state.tabs.length === 0 && !this.stopped) this.closeWindow(); }, closeWindowDelayMs);
     }

@@ -1,0 +1,119 @@
+// With direct datagrams blocked: the move to the server's datagram relay and the
+// relay link, input over the transports the input order picks, and the relay
+// link's reconnection after a drop, end to end through the real windows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  click,
+  connectFromClient,
+  moveTo,
+  screenRect,
+  startE2E,
+  statusReports,
+  typeKeys,
+  until,
+  waitFor,
+  watchRemoteWindow,
+  type E2E,
+  type Notice,
+} from './harness';
+import type { ShellWindow } from '../../src/shell/types';
+
+describe('viewer with direct UDP blocked', () => {
+  let e2e: E2E;
+  let remote: ShellWindow;
+  let notices: Notice[];
+  let sessionId: number;
+
+  beforeAll(async () => {
+    e2e = await startE2E({ blockDirectUdp: true, agent: { frameKind: 'jpeg', fps: 20 } });
+    const watch = watchRemoteWindow(e2e);
+    notices = watch.list;
+    remote = await connectFromClient(e2e);
+    sessionId = e2e.peers.server.sessions()[0]!.id;
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  const relayFrames = (after = 0) =>
+    notices.filter((n) => n.name === 'onRelayFrame' && n.at >= after && (n.value.frame as { transport?: string }).transport === 'relay');
+
+  it('asks for the datagram relay 2.5 s after punching starts, then video runs on the relay link', async () => {
+    await until('a relay frame', () => relayFrames().length > 0, 15_000);
+    const reports = statusReports(notices);
+    const punching = reports.find((r) => r.transport === 'udp-punching');
+    const opening = reports.find((r) => r.transport === 'udp-encrypted-relay' && r.reason === 'Opening encrypted relay path');
+    const waiting = reports.find((r) => r.reason === 'waiting for relay host' && r.upgraded === true);
+    const paired = reports.find((r) => r.paired === true && r.transport === 'encrypted-relay');
+    expect(punching && opening && waiting && paired, JSON.stringify(reports.map((r) => r.transport ?? r.reason))).toBeTruthy();
+    expect(opening!.at - punching!.at).toBeGreaterThanOrEqual(2450);
+    expect(waiting!.at).toBeGreaterThanOrEqual(opening!.at);
+    expect(paired!.at).toBeGreaterThanOrEqual(waiting!.at);
+    expect(e2e.peers.server.sessions()[0]).toMatchObject({ relaySelected: true, ended: false });
+    // No frame came over UDP: the direct addresses were dead ends.
+    expect(notices.some((n) => n.name === 'onRelayFrame' && (n.value.frame as { transport?: string }).transport === 'udp-p2p')).toBe(false);
+    await waitFor(remote, `document.body.innerText.includes('transport encrypted-relay') || document.body.innerText.includes('transport relay')`, 10_000);
+  });
+
+  it('sends pointer moves over the datagram relay and keys over the relay link', async () => {
+    const rect = await screenRect(remote);
+    const before = e2e.peers.agent.inputLog.length;
+    await moveTo(remote, rect.x + rect.width * 0.25, rect.y + rect.height * 0.75);
+    await moveTo(remote, rect.x + rect.width * 0.3, rect.y + rect.height * 0.7);
+    const { width, height } = e2e.peers.agent.desktop;
+    await until('the pointer on the remote desktop', () => {
+      const p = e2e.peers.agent.desktop.pointer;
+      return Math.abs(p.x - width * 0.3) <= 4 && Math.abs(p.y - height * 0.7) <= 4;
+    });
+    await click(remote, '[data-testid=remote-screen]');
+    await typeKeys(remote, 'kq');
+    await until('typed keys on the remote desktop', () => e2e.peers.agent.desktop.typed.endsWith('kq'));
+    const log = e2e.peers.agent.inputLog.slice(before).filter((e) => e.sessionId === sessionId);
+    const moves = log.filter((e) => e.event.type === 'move');
+    const others = log.filter((e) => e.event.type !== 'move');
+    expect(moves.length).toBeGreaterThan(0);
+    expect(new Set(moves.map((e) => e.transport))).toEqual(new Set(['udp']));
+    expect(others.map((e) => e.event.type)).toEqual(expect.arrayContaining(['button', 'key']));
+    expect(new Set(others.map((e) => e.transport))).toEqual(new Set(['relay']));
+    expect(e2e.peers.agent.rejectedInput).toEqual([]);
+  });
+
+  it('reconnects a dropped relay link after 1 s and frames come back', async () => {
+    const droppedAt = Date.now();
+    e2e.peers.server.dropRelayConnections(sessionId);
+    await until('a relay frame after the drop', () => relayFrames(droppedAt + 900).length > 0, 10_000);
+    const reports = statusReports(notices).filter((r) => r.at >= droppedAt);
+    const retry = reports.find((r) => r.reason === 'Connection interrupted; retrying 1/3...');
+    expect(retry).toMatchObject({ sessionId, connected: false, transport: 'relay-reconnecting' });
+    const reopened = reports.find((r) => r.reason === 'waiting for relay host');
+    expect(reopened!.at - retry!.at).toBeGreaterThanOrEqual(950);
+    expect(reports.some((r) => String(r.reason ?? '').startsWith('Reconnect attempt'))).toBe(false);
+  });
+
+  it('gives up after three failed attempts at 1, 2 and 4 s', async () => {
+    // Ending the session at the server closes its relay connections and refuses new upgrades (410).
+    const endedAt = Date.now();
+    e2e.peers.server.endSession(sessionId, 'ended by test');
+    const final = await until(
+      'the final report',
+      () => statusReports(notices).find((r) => r.at >= endedAt && r.transport === 'relay-reconnect-failed'),
+      15_000,
+    );
+    const reports = statusReports(notices).filter((r) => r.at >= endedAt && String(r.transport).startsWith('relay-reconnect'));
+    expect(reports.map((r) => r.reason)).toEqual([
+      'Connection interrupted; retrying 1/3...',
+      'Reconnect attempt 1 failed: Relay upgrade rejected (410)',
+      'Connection interrupted; retrying 2/3...',
+      'Reconnect attempt 2 failed: Relay upgrade rejected (410)',
+      'Connection interrupted; retrying 3/3...',
+      'Reconnect attempt 3 failed: Relay upgrade rejected (410)',
+      'Connection lost after 3 reconnect attempts: Relay upgrade rejected (410)',
+    ]);
+    expect(final).toMatchObject({ sessionId, connected: false, pcid: e2e.peers.agent.pcid });
+    // Each failure comes one back-off after the retry report before it.
+    const gaps = [reports[1]!.at - reports[0]!.at, reports[3]!.at - reports[2]!.at, reports[5]!.at - reports[4]!.at];
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual([1000, 2000, 4000][i]! - 50));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(statusReports(notices).filter((r) => r.at > final.at && String(r.transport).startsWith('relay-reconnect'))).toEqual([]);
+  });
+});
