@@ -1,6 +1,6 @@
 // The JSON API of the stand-in connection server.
 
-import { createHmac } from 'node:crypto';
+import { createHmac, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   DESKTOP_VIEWER_CLIENT,
@@ -604,7 +604,10 @@ export async function createAccount(
 ): Promise<UserRecord> {
   const email = input.email.trim().toLowerCase();
   if (store.userByEmail(email)) throw new ApiError(409, 'Email is already registered');
-  const accountId = `acct-${newToken(9)}`;
+  // Account ids are decimal (launch links carry them as 1 to 16 digits without a leading zero).
+  let accountId = '';
+  do accountId = String(randomInt(1_000_000_000, 9_999_999_999));
+  while (store.accounts.has(accountId));
   const user: UserRecord = {
     id: `user-${newToken(9)}`,
     email,
