@@ -326,6 +326,8 @@ class AgentService implements StandInAgent {
       const served = this.incomingDisabled ? [] : sessions;
       this.endpoint?.updateSessions(served);
       this.technicianRelay?.setWanted(served.some((s) => s.client === 'technician'));
+      // the viewer endpoint leaves technician sessions out; their host tokens check admin grants
+      this.technicianHostTokens = new Map(served.filter((s) => s.client === 'technician').map((s) => [s.sessionId, s.hostToken]));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (/not found|credential/i.test(message)) this.registered = false;
@@ -336,6 +338,7 @@ class AgentService implements StandInAgent {
   }
 
   private technician: TechnicianHook | null = null;
+  private technicianHostTokens = new Map<number, string>();
 
   /** The technician endpoint, made by its factory on first use. */
   private technicianHook(): TechnicianHook | null {
@@ -347,7 +350,7 @@ class AgentService implements StandInAgent {
       pcid: this.pcid,
       password: () => this.currentPassword,
       deviceSecret: () => this.identity.deviceSecret,
-      hostTokenFor: (sessionId) => this.endpoint?.hostTokenFor(sessionId),
+      hostTokenFor: (sessionId) => this.technicianHostTokens.get(sessionId) ?? this.endpoint?.hostTokenFor(sessionId),
       serverUrl: this.settings.serverUrl,
       serverCertPem: this.options.serverCertPem,
       sandboxDir: join(this.options.dataDir, 'technician-sandbox'),

@@ -1,5 +1,5 @@
 // Processes: a collected snapshot with a guarded "End process" action.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ShellApi } from './App';
 import { formatBytes, textOf } from './format';
 import { texts } from './texts';
@@ -16,22 +16,40 @@ export function ProcessesPage({ api }: { api: ShellApi }) {
   const [rows, setRows] = useState<Row[] | null>(null);
   const [search, setSearch] = useState('');
 
+  // one collection at a time: the page re-renders with a new shell object on every state change
+  const collecting = useRef(false);
+  const run = api.run;
   const collect = useCallback(async () => {
-    const collected: Row[] = [];
-    let payload: Record<string, unknown> = {};
-    for (let pageNo = 0; pageNo < 128; pageNo += 1) {
-      const result = await api.run('diagnostics.processes', payload, () => {}, { deadlineMs: 30000, waitMs: 45000 });
-      if (!result) return;
-      collected.push(...((result.processes as Row[]) ?? []));
-      if (typeof result.snapshotId !== 'string' || typeof result.nextOffset !== 'number') break;
-      payload = { snapshotId: result.snapshotId, offset: result.nextOffset };
+    if (collecting.current) return;
+    collecting.current = true;
+    try {
+      const collected: Row[] = [];
+      let payload: Record<string, unknown> = {};
+      for (let pageNo = 0; pageNo < 128; pageNo += 1) {
+        const result = await run('diagnostics.processes', payload, () => {}, { deadlineMs: 30000, waitMs: 45000 });
+        if (!result) return;
+        collected.push(...((result.processes as Row[]) ?? []));
+        if (typeof result.snapshotId !== 'string' || typeof result.nextOffset !== 'number') break;
+        payload = { snapshotId: result.snapshotId, offset: result.nextOffset };
+      }
+      setRows(collected);
+    } finally {
+      collecting.current = false;
     }
-    setRows(collected);
-  }, [api]);
+  }, [run]);
 
+  // collected once when the page is entered while connected (a failure is not retried by itself)
   const { connected } = api;
+  const autoLoaded = useRef(false);
   useEffect(() => {
-    if (connected && rows === null) void collect();
+    if (!connected) {
+      autoLoaded.current = false;
+      return;
+    }
+    if (rows === null && !autoLoaded.current) {
+      autoLoaded.current = true;
+      void collect();
+    }
   }, [connected, rows, collect]);
 
   const term = search.trim().toLowerCase();
@@ -53,7 +71,7 @@ export function ProcessesPage({ api }: { api: ShellApi }) {
         </thead>
         <tbody>
           {shown.slice(0, 100).map((row) => (
-            <tr key={row.id}>
+            <tr key={row.id} data-pid={row.id}>
               <td>{textOf(row.name)}</td>
               <td>{textOf(row.id)}</td>
               <td>{typeof row.cpuSeconds === 'number' ? `${row.cpuSeconds.toFixed(1)}s` : 'Unavailable'}</td>
