@@ -4,8 +4,8 @@
 // and agent drop every direct datagram.
 import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { answerDialogs, navigationPages, openCommandCenterFromClient, viewerLogLines } from '../technician/e2e-steps';
-import { click, pageText, startE2E, textOf, until, waitFor, waitForText, type E2E } from './harness';
+import { navigationPages, openCommandCenterFromClient, viewerLogLines } from '../technician/e2e-steps';
+import { click, pageText, sleep, startE2E, textOf, until, waitFor, waitForText, type E2E } from './harness';
 
 const secure = (win: Parameters<typeof textOf>[0]) =>
   waitFor(win, `document.querySelector('.cc-footer-label')?.innerText.trim() === 'Connected'`, 30_000, 'the secured channel');
@@ -36,6 +36,9 @@ describe('command center opened from the client window', () => {
 
       // the inventory is this machine's
       await waitForText(win, hostname(), 30_000);
+      // the server's answers to the periodic hellos (every 2 s) leave the secured status alone
+      await sleep(2500);
+      expect(await textOf(win, '.cc-footer')).toBe('Connected\nConnected');
 
       const log = viewerLogLines(e2e).join('\n');
       expect(log).toContain('event=forward-secret-ready');
@@ -74,6 +77,5 @@ describe('command center opened from the client window', () => {
     await click(client, 'section.connect button', 'Command Center');
     await waitForText(client, 'Enter a PCID and password to connect.');
     expect((await e2e.shell()).windows().some((w) => w.kind === 'commandCenter')).toBe(false);
-    void answerDialogs;
   }, 60_000);
 });

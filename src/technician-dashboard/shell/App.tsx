@@ -130,15 +130,22 @@ export function App() {
       };
       connection.onAdministrativeApproval = ({ minutes }) => window.confirm(texts.approval(minutes));
       connection.onAdministrativeState = (state) => current() && setAdmin(state);
+      // the server answers every periodic hello and the punching repeats peer notices:
+      // once secured, those early-stage states no longer change the message
+      let secured = false;
       connection.onState = (state: ConnectionState) => {
         if (!current()) return;
         if (state.platform === 'win32' || state.platform === 'linux' || state.platform === 'darwin') setPlatform(state.platform);
         if (state.value === 'forward-secret-ready' || state.value === 'link-restored') {
+          secured = true;
           setSecure(true);
           setMessage('Connected');
-        } else if (state.value === 'peer-ready') setMessage('Securing connection...');
-        else if (state.value === 'connect-start' || state.value === 'authenticated' || state.value === 'viewer-ready') setMessage('Connecting…');
-        else if (state.value === 'link-lost') {
+        } else if (state.value === 'peer-ready') {
+          if (!secured) setMessage('Securing connection...');
+        } else if (state.value === 'connect-start' || state.value === 'authenticated' || state.value === 'viewer-ready') {
+          if (!secured) setMessage('Connecting…');
+        } else if (state.value === 'link-lost') {
+          secured = false;
           setSecure(false);
           setMessage('Connection interrupted');
         }
