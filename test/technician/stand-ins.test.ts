@@ -2,7 +2,6 @@
 // host behind a fake shell, the window-side connection, and the endpoint
 // plugged into the agent. Direct datagrams first, then the relay when the
 // server blocks them.
-import https from 'node:https';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +14,7 @@ import { createTechnicianEndpoint } from '../../peers/agent/technician';
 import type { TechnicianEndpoint } from '../../peers/agent/technician';
 import { createCommandCenterHost } from '../../src/transport/technician';
 import type { CommandCenterHost } from '../../src/transport/technician';
-import type { FetchLike } from '../../src/technician-dashboard/connection/server-call';
+import { trustingFetch } from './trusting-fetch';
 import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
 import { bridgeFor, createFakeShell } from './loopback-rig';
 
@@ -26,25 +25,6 @@ let endpoint: TechnicianEndpoint | null = null;
 let host: CommandCenterHost;
 const shell = createFakeShell();
 const connections: TechnicianConnection[] = [];
-
-/** fetch over HTTPS trusting only the stand-in's certificate. */
-function trustingFetch(ca: string): FetchLike {
-  return (input, init) =>
-    new Promise<Response>((resolve, reject) => {
-      const request = https.request(input, { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, ca, signal: init.signal ?? undefined }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const headers = new Headers();
-          for (const [key, value] of Object.entries(response.headers)) if (typeof value === 'string') headers.set(key, value);
-          resolve(new Response(Buffer.concat(chunks), { status: response.statusCode ?? 500, headers }));
-        });
-        response.on('error', reject);
-      });
-      request.on('error', reject);
-      request.end(typeof init.body === 'string' ? init.body : undefined);
-    });
-}
 
 async function until(what: string, check: () => boolean, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
