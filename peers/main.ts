@@ -33,6 +33,7 @@ console.log(`Agent data folder  ${agent.dataDir}`);
 console.log(`Agent PCID         ${agent.pcid}`);
 console.log(`Agent password     ${agent.password()}`);
 console.log(process.argv.includes('--block-udp') ? 'Direct UDP is blocked: sessions use the relays.' : 'Direct UDP allowed.');
+console.log('Technician endpoint on: open Command Center with the PCID and password above.');
 console.log('Press Ctrl+C to stop.');
 
 let stopping = false;

@@ -70,6 +70,15 @@ describe('command center opened from the client window', () => {
     await waitFor(win, `document.documentElement.dataset.theme === ${JSON.stringify(start)}`, 10_000, `the ${start} theme`);
   }, 60_000);
 
+  it('shows the server’s refusal of a wrong password in the window and offers Connect again', async () => {
+    e2e = await startE2E();
+    const win = await openCommandCenterFromClient(e2e, { pcid: e2e.peers.agent.pcid, password: 'not-the-password' });
+    await waitFor(win, `document.querySelector('.cc-error')?.innerText.trim() === 'Couldn’t connect. Check the computer ID and password.'`, 30_000, 'the refusal');
+    expect(await textOf(win, '.cc-footer')).toBe('Disconnected\nConnection failed');
+    expect(await textOf(win, '.cc-computer button')).toBe('Connect');
+    expect(await navigationPages(win)).toEqual(['overview', 'reports']);
+  }, 60_000);
+
   it('shows the connect validation without a PCID and opens no window', async () => {
     e2e = await startE2E();
     const client = await e2e.window('client');
