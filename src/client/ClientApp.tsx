@@ -238,7 +238,7 @@ function ControlPage({ controller }: { controller: ClientController }) {
             <button type="submit" className="primary" disabled={state.connecting}>
               {texts.connect.connect}
             </button>
-            <button type="button" disabled={state.connecting} onClick={() => void controller.openCommandCenterFromForm()}>
+            <button type="button" className="secondary" disabled={state.connecting} onClick={() => void controller.openCommandCenterFromForm()}>
               {texts.connect.commandCenter}
             </button>
           </div>
