@@ -4,7 +4,7 @@
 // and agent drop every direct datagram.
 import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { navigationPages, openCommandCenterFromClient, viewerLogLines } from '../technician/e2e-steps';
+import { answerDialogs, navigationPages, openCommandCenterFromClient, viewerLogLines } from '../technician/e2e-steps';
 import { click, pageText, sleep, startE2E, textOf, until, waitFor, waitForText, type E2E } from './harness';
 
 const secure = (win: Parameters<typeof textOf>[0]) =>
@@ -69,6 +69,30 @@ describe('command center opened from the client window', () => {
     await e2e.core.appearance.setTheme(start);
     await waitFor(win, `document.documentElement.dataset.theme === ${JSON.stringify(start)}`, 10_000, `the ${start} theme`);
   }, 60_000);
+
+  it('"End session" ends the session at the server; Connect asks before clearing the activity and connects anew', async () => {
+    e2e = await startE2E();
+    const pcid = e2e.peers.agent.pcid;
+    const win = await openCommandCenterFromClient(e2e);
+    const dialogs = answerDialogs(win, () => true);
+    await secure(win);
+    await waitForText(win, hostname(), 30_000);
+    const first = await until('the technician session', () => e2e!.peers.server.sessions().find((s) => s.client === 'technician' && s.pcid === pcid && !s.ended));
+    await click(win, '.cc-computer button', 'End session');
+    await until('the session end', () => e2e!.peers.server.sessions().find((s) => s.id === first.id)?.ended);
+    await waitFor(win, `document.querySelector('.cc-footer-label')?.innerText.trim() === 'Disconnected'`, 10_000, 'disconnected');
+    expect(await navigationPages(win)).toEqual(['overview', 'reports']);
+
+    await click(win, '.cc-computer button', 'Connect');
+    await secure(win);
+    expect(dialogs.list.map((d) => d.message)).toEqual([
+      'Start a new support session and clear the previous local report activity? Export the reviewed report first if you need to keep it.',
+    ]);
+    const second = await until('a new technician session', () => e2e!.peers.server.sessions().find((s) => s.client === 'technician' && s.pcid === pcid && !s.ended));
+    expect(second.id).not.toBe(first.id);
+    await waitForText(win, hostname(), 30_000);
+    dialogs.stop();
+  }, 90_000);
 
   it('shows the server’s refusal of a wrong password in the window and offers Connect again', async () => {
     e2e = await startE2E();
