@@ -234,7 +234,7 @@ function ControlPage({ controller }: { controller: ClientController }) {
             <span>{texts.connect.password}</span>
             <input type="password" value={state.formPassword} placeholder={texts.connect.passwordPlaceholder} autoComplete="off" onChange={(e) => controller.setForm({ formPassword: e.target.value })} />
           </label>
-          <div className="connect-actions" style={{ display: 'flex', gap: 8 }}>
+          <div className="connect-actions">
             <button type="submit" className="primary" disabled={state.connecting}>
               {texts.connect.connect}
             </button>
