@@ -172,7 +172,7 @@ async function runTour(args: DemoArgs): Promise<number> {
   process.stdout.write(`First frame drawn ${timeToFirstFrameMs} ms after Connect.\n`);
 
   // Pointer and keys, as a user would.
-  const rect = await screenRect(remote);
+  const rect = await screenRect(remote, e2e.peers.agent.desktop);
   const { width, height } = e2e.peers.agent.desktop;
   const target = { x: Math.round(width * 0.7), y: Math.round(height * 0.65) };
   await moveTo(remote, rect.x + rect.width * 0.5, rect.y + rect.height * 0.5);

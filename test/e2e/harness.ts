@@ -266,12 +266,16 @@ export function canvasPixel(remote: ShellWindow, fx: number, fy: number): Promis
 }
 
 /** Where the remote picture shows in the page: the canvas box with its contained (letterboxed) picture. */
-export function screenRect(remote: ShellWindow): Promise<{ x: number; y: number; width: number; height: number }> {
+export function screenRect(
+  remote: ShellWindow,
+  picture?: { width: number; height: number },
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const want = picture ? `c.width === ${picture.width} && c.height === ${picture.height}` : 'c.width > 0 && c.height > 0';
   return waitFor(
     remote,
     `(() => {
       const c = document.querySelector('[data-testid=remote-screen] canvas');
-      if (!c || !c.width || !c.height) return null;
+      if (!c || !(${want})) return null;
       const r = c.getBoundingClientRect();
       if (r.width === 0) return null;
       const scale = Math.min(r.width / c.width, r.height / c.height);

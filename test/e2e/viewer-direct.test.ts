@@ -46,7 +46,7 @@ describe('viewer over direct UDP', () => {
   });
 
   it('sends pointer moves and keys over UDP while no relay link is open', async () => {
-    const rect = await screenRect(remote);
+    const rect = await screenRect(remote, e2e.peers.agent.desktop);
     const before = e2e.peers.agent.inputLog.length;
     await moveTo(remote, rect.x + rect.width * 0.6, rect.y + rect.height * 0.4);
     const { width, height } = e2e.peers.agent.desktop;

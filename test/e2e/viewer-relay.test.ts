@@ -56,7 +56,7 @@ describe('viewer with direct UDP blocked', () => {
   });
 
   it('sends pointer moves over the datagram relay and keys over the relay link', async () => {
-    const rect = await screenRect(remote);
+    const rect = await screenRect(remote, e2e.peers.agent.desktop);
     const before = e2e.peers.agent.inputLog.length;
     await moveTo(remote, rect.x + rect.width * 0.25, rect.y + rect.height * 0.75);
     await moveTo(remote, rect.x + rect.width * 0.3, rect.y + rect.height * 0.7);
@@ -64,6 +64,10 @@ describe('viewer with direct UDP blocked', () => {
     await until('the pointer on the remote desktop', () => {
       const p = e2e.peers.agent.desktop.pointer;
       return Math.abs(p.x - width * 0.3) <= 4 && Math.abs(p.y - height * 0.7) <= 4;
+    }).catch((error: unknown) => {
+      const moves = e2e.peers.agent.inputLog.filter((e) => e.event.type === 'move').slice(-3);
+      const udp = e2e.core.services.viewer.internals.udpViewers.get(sessionId);
+      throw new Error(`${String(error)}; pointer ${JSON.stringify(e2e.peers.agent.desktop.pointer)}, last moves ${JSON.stringify(moves.map((m) => [m.transport, m.event.x, m.event.y]))}, rect ${JSON.stringify(rect)}, peer ${JSON.stringify(udp?.peer)}, rejected ${JSON.stringify(e2e.peers.agent.rejectedInput.slice(-3))}`);
     });
     await click(remote, '[data-testid=remote-screen]');
     await typeKeys(remote, 'kq');
