@@ -46,7 +46,9 @@ describe('viewer with direct UDP blocked', () => {
     const waiting = reports.find((r) => r.reason === 'waiting for relay host' && r.upgraded === true);
     const paired = reports.find((r) => r.paired === true && r.transport === 'encrypted-relay');
     expect(punching && opening && waiting && paired, JSON.stringify(reports.map((r) => r.transport ?? r.reason))).toBeTruthy();
+    // Asked from 2.5 s after punching started, on the 500 ms select timer (with room for a busy machine).
     expect(opening!.at - punching!.at).toBeGreaterThanOrEqual(2450);
+    expect(opening!.at - punching!.at).toBeLessThan(4500);
     expect(waiting!.at).toBeGreaterThanOrEqual(opening!.at);
     expect(paired!.at).toBeGreaterThanOrEqual(waiting!.at);
     expect(e2e.peers.server.sessions()[0]).toMatchObject({ relaySelected: true, ended: false });
@@ -91,6 +93,7 @@ describe('viewer with direct UDP blocked', () => {
     expect(retry).toMatchObject({ sessionId, connected: false, transport: 'relay-reconnecting' });
     const reopened = reports.find((r) => r.reason === 'waiting for relay host');
     expect(reopened!.at - retry!.at).toBeGreaterThanOrEqual(950);
+    expect(reopened!.at - retry!.at).toBeLessThan(3000);
     expect(reports.some((r) => String(r.reason ?? '').startsWith('Reconnect attempt'))).toBe(false);
   });
 
@@ -116,7 +119,10 @@ describe('viewer with direct UDP blocked', () => {
     expect(final).toMatchObject({ sessionId, connected: false, pcid: e2e.peers.agent.pcid });
     // Each failure comes one back-off after the retry report before it.
     const gaps = [reports[1]!.at - reports[0]!.at, reports[3]!.at - reports[2]!.at, reports[5]!.at - reports[4]!.at];
-    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual([1000, 2000, 4000][i]! - 50));
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual([1000, 2000, 4000][i]! - 50);
+      expect(gap).toBeLessThan([1000, 2000, 4000][i]! + 2000);
+    });
     await new Promise((r) => setTimeout(r, 1500));
     expect(statusReports(notices).filter((r) => r.at > final.at && String(r.transport).startsWith('relay-reconnect'))).toEqual([]);
   });
