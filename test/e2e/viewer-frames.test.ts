@@ -13,17 +13,9 @@ function background(fx: number, fy: number): [number, number, number] {
   return [20 + Math.floor(40 * fy), 60 + Math.floor(80 * fx), 110 + Math.floor((60 * (fx + fy)) / 2)];
 }
 
-const kinds: { kind: FrameKind; format: string; needs?: 'h264' }[] = [
-  { kind: 'jpeg', format: 'jpeg' },
-  { kind: 'rle', format: 'rle' },
-  { kind: 'raw', format: 'raw' },
-  { kind: 'json-tile', format: 'tile' },
-  { kind: 'json-image', format: 'image' },
-  { kind: 'json-pixels', format: 'pixels' },
-  { kind: 'h264-annexb', format: 'h264', needs: 'h264' },
-  { kind: 'h264-length', format: 'h264', needs: 'h264' },
-  { kind: 'json-h264', format: 'h264', needs: 'h264' },
-];
+const imageKinds: FrameKind[] = ['jpeg', 'rle', 'raw', 'json-tile', 'json-image', 'json-pixels'];
+// H.264 frames need the stand-in's encoder (ffmpeg with libx264).
+const h264Kinds: FrameKind[] = ['h264-annexb', 'h264-length', 'json-h264'];
 
 describe('frames of every kind reach the canvas', () => {
   let e2e: E2E | undefined;
@@ -32,8 +24,7 @@ describe('frames of every kind reach the canvas', () => {
     e2e = undefined;
   });
 
-  it.each(kinds)('$kind', async ({ kind, needs }) => {
-    if (needs === 'h264' && !h264) return; // no H.264 encoder on this machine
+  async function drawsAndReports(kind: FrameKind): Promise<void> {
     e2e = await startE2E({ agent: { frameKind: kind, fps: 15 } });
     const rendered = recordRendered(e2e.core);
     const remote = await connectFromClient(e2e);
@@ -63,7 +54,10 @@ describe('frames of every kind reach the canvas', () => {
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(ids.length);
     rendered.stop();
-  });
+  }
+
+  it.each(imageKinds)('%s', drawsAndReports);
+  it.skipIf(!h264).each(h264Kinds)('%s', drawsAndReports);
 });
 
 /** Runs in the page: the canvas pixel when it is near the wanted colour, else null. */
