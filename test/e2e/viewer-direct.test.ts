@@ -1,6 +1,7 @@
 // Direct UDP between the viewer and the stand-in endpoint: frames over the
 // punched path, input over UDP (no relay link is open, so keys fall back to
-// it), and closing a tab ends the session at the server with the close notice.
+// it), closing a tab ends the session at the server with the close notice, and
+// closing the window tears the links down without ending the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   click,
@@ -84,5 +85,19 @@ describe('viewer over direct UDP', () => {
     const sent = e2e.peers.agent.framesSent();
     await sleep(500);
     expect(e2e.peers.agent.framesSent()).toBe(sent);
+  });
+
+  it('a second connect opens a new session; "Close window" tears its links down without ending it', async () => {
+    const again = await connectFromClient(e2e);
+    const second = await until('the second session', () => e2e.peers.server.sessions().find((s) => s.id !== sessionId && !s.ended), 10_000);
+    const viewers = e2e.core.services.viewer.internals;
+    await until('frames of the second session', () => viewers.udpViewers.get(second.id)?.udpActive, 10_000);
+    await click(again, 'button.kr-close-window');
+    await until('the remote window closed', () => again.closed, 5_000);
+    await until('the links torn down', () => !viewers.udpViewers.has(second.id) && !viewers.relayViewers.has(second.id), 5_000);
+    // Only closing a tab ends the authorisation; a closed window sends no close notice.
+    await sleep(300);
+    expect(e2e.peers.server.sessions().find((s) => s.id === second.id)).toMatchObject({ ended: false });
+    expect(e2e.peers.server.closeNotices().filter((n) => n.sessionId === second.id)).toEqual([]);
   });
 });
