@@ -2,6 +2,7 @@
 // real shell in headless Chromium, in this test process. Tests drive the
 // windows the way a user does: real pointer clicks and typed keys sent to the
 // page, and reads of what the page shows.
+import * as childProcess from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { createShell } from '../../src/shell/index';
 import type { Shell, ShellWindow } from '../../src/shell/types';
 import { rawCommand } from '../../src/shell/testing';
 import { nativeCapabilities } from '../../src/core/native-capabilities';
+import { openExternal } from '../../src/core/open-external';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const pagesDir = join(repoRoot, 'dist', 'pages');
@@ -20,6 +22,8 @@ export interface E2EOptions extends PeersOptions {
   env?: Record<string, string>;
   /** Settings written before the core starts (serverUrl is the stand-in's unless given). */
   settings?: Record<string, unknown>;
+  /** Told when the core ends its life (quit rules). */
+  onExit?: (code: number) => void;
 }
 
 export interface E2E {
@@ -27,6 +31,8 @@ export interface E2E {
   core: Core;
   profileDir: string;
   env: NodeJS.ProcessEnv;
+  /** URLs the core handed to the system's opener (the opener itself is a stand-in that only records). */
+  opened: string[];
   shell(): Promise<Shell>;
   /** The window of a kind once it exists (waits up to timeoutMs). */
   window(kind: string, timeoutMs?: number): Promise<ShellWindow>;
@@ -50,6 +56,12 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const { mkdirSync } = await import('node:fs');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   writeFileSync(join(profileDir, 'settings.json'), JSON.stringify({ serverUrl: peers.server.url, ...options.settings }, null, 2), { mode: 0o600 });
+  const opened: string[] = [];
+  const recordingSpawn = ((_command: string, args: string[]) => {
+    opened.push(args[args.length - 1] ?? '');
+    const { spawn } = childProcess;
+    return spawn('true', [], { stdio: 'ignore' });
+  }) as never;
   const core = new Core({
     platform: 'linux',
     env,
@@ -60,10 +72,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     headless: true,
     trustedCaPem: peers.server.certPem,
     nativeCapabilities,
-    openExternal: async () => {},
+    openExternal: (url) => openExternal(url, { spawn: recordingSpawn }),
     log: () => {},
     warn: (line) => process.stderr.write(`[core] ${line}\n`),
-    exit: () => {},
+    exit: (code) => options.onExit?.(code),
   });
   const outcome = await core.start();
   if (outcome !== 'ready') throw new Error(`core start: ${outcome}`);
@@ -72,6 +84,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     core,
     profileDir,
     env,
+    opened,
     shell: () => core.shell(),
     async window(kind, timeoutMs = 15_000) {
       const until = Date.now() + timeoutMs;
