@@ -27,7 +27,30 @@ export async function writeJsonRecord(file: string, record: JsonRecord): Promise
   await writeFileAtomic(file, JSON.stringify(record, null, 2));
 }
 
-export async function writeFileAtomic(file: string, content: string): Promise<void> {
+/** Writes in flight per target file: they share one temporary name, so they must not overlap. */
+const writesInFlight = new Map<string, Promise<void>>();
+
+/**
+ * Replaces the file through `{file}.{pid}.tmp` and a rename, so readers never
+ * see half a file. Writes to the same file run one after another; the last
+ * one started is the one that remains.
+ */
+export function writeFileAtomic(file: string, content: string): Promise<void> {
+  const key = path.resolve(file);
+  const previous = writesInFlight.get(key) ?? Promise.resolve();
+  const next = previous.then(
+    () => replaceFile(file, content),
+    () => replaceFile(file, content),
+  );
+  const settled = next.catch(() => {});
+  writesInFlight.set(key, settled);
+  void settled.then(() => {
+    if (writesInFlight.get(key) === settled) writesInFlight.delete(key);
+  });
+  return next;
+}
+
+async function replaceFile(file: string, content: string): Promise<void> {
   await ensurePrivateDir(path.dirname(file));
   const temp = `${file}.${process.pid}.tmp`;
   try {

@@ -41,6 +41,13 @@ describe('appearance file', () => {
     expect(await fs.readdir(path.dirname(file()))).toEqual(['appearance.json']);
   });
 
+  it('several saves at once all succeed and the last one remains', async () => {
+    const saves = ['dark', 'light', 'dark', 'light', 'dark'].map((theme) => writeTheme(file(), theme));
+    await expect(Promise.all(saves)).resolves.toEqual(['dark', 'light', 'dark', 'light', 'dark']);
+    expect(await fs.readFile(file(), 'utf8')).toBe('{"theme":"dark"}\n');
+    expect(await fs.readdir(path.dirname(file()))).toEqual(['appearance.json']);
+  });
+
   it.each([['Dark'], ['blue'], [''], [undefined]])('refuses %j and leaves the file unchanged', async (value) => {
     await writeTheme(file(), 'light');
     await expect(writeTheme(file(), value)).rejects.toThrow(THEME_CHOICE_ERROR);
