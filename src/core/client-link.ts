@@ -29,8 +29,14 @@ export function parseClientLink(link: unknown, serverOrigin: string): ClientLink
   }
   if (url.protocol !== 'kestrival:') return null;
   if (url.username !== '' || url.password !== '' || url.port !== '') return null;
+  // An empty user part ("//@manager") or port ("//manager:") leaves those fields empty: the
+  // authority written in the link must be the bare host.
+  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(link)?.[1];
+  if (authority !== url.host) return null;
   // A bare "#" leaves hash empty, so look at the text itself as well.
   if (url.hash !== '' || link.includes('#')) return null;
+  // Exactly one parameter: empty segments ("?origin=..&") count as extra ones.
+  if (url.search.slice(1).split('&').length !== 1) return null;
   const keys = [...url.searchParams.keys()];
   if (keys.length !== 1 || keys[0] !== 'origin') return null;
   if (url.searchParams.get('origin') !== serverOrigin) return null;
