@@ -48,6 +48,8 @@ export class RelayHub {
     const channel = url.searchParams.get('channel');
     if (channel === null) {
       if (query !== 'role,sessionId' || (role !== 'viewer' && role !== 'host')) return refuse(socket, 400, 'Invalid relay request');
+      // The viewer's query is exactly `role=viewer&sessionId={id}`, in that order.
+      if (role === 'viewer' && !/^\?role=viewer&sessionId=\d+$/.test(url.search)) return refuse(socket, 400, 'Invalid relay request');
       const session = this.sessionFor(url.searchParams.get('sessionId'));
       if (!session || session.client === TECHNICIAN_CLIENT) return refuse(socket, 404, 'Session not found');
       const credential = role === 'viewer' ? header(req, 'x-session-token') : header(req, 'x-host-token');
@@ -59,7 +61,7 @@ export class RelayHub {
       return;
     }
     if (channel !== TECHNICIAN_RELAY_CHANNEL) return refuse(socket, 400, 'Unknown relay channel');
-    if (role === 'viewer' && query === 'channel,role,sessionId') {
+    if (role === 'viewer' && /^\?channel=technician-v1&role=viewer&sessionId=\d+$/.test(url.search)) {
       const session = this.sessionFor(url.searchParams.get('sessionId'));
       if (!session || session.client !== TECHNICIAN_CLIENT) return refuse(socket, 404, 'Session not found');
       if (!sameSecret(header(req, 'x-session-token'), session.sessionToken)) return refuse(socket, 401, 'Invalid session token');

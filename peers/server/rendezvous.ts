@@ -10,6 +10,7 @@ import type { SessionRecord, Store } from './store';
 
 const MAX_SIGNAL_BYTES = 16 * 1024;
 const MAX_CANDIDATES = 16;
+const MAX_CLOSE_REASON = 256;
 const PEER_REPEAT_MS = 3000;
 const CHUNK_MAGIC = Buffer.from('QXU1', 'ascii');
 
@@ -94,8 +95,13 @@ export class Rendezvous {
   }
 
   private viewerHello(msg: Msg, sender: Endpoint, technician: boolean): void {
-    const session = typeof msg.sessionId === 'number' ? this.o.store.sessions.get(msg.sessionId) : undefined;
     const errorType = technician ? 'technicianError' : 'viewerError';
+    const problem = helloProblem(msg, technician);
+    if (problem) {
+      this.send(sender, { type: errorType, sessionId: msg.sessionId, error: problem });
+      return;
+    }
+    const session = this.o.store.sessions.get(msg.sessionId as number);
     if (!session || (session.client === TECHNICIAN_CLIENT) !== technician) {
       this.send(sender, { type: errorType, sessionId: msg.sessionId, error: 'Session not found' });
       return;
@@ -134,9 +140,10 @@ export class Rendezvous {
     const session = typeof msg.sessionId === 'number' ? this.o.store.sessions.get(msg.sessionId) : undefined;
     if (!session || session.ended || !session.viewerUdp || !sameEndpoint(session.viewerUdp, sender)) return;
     if (msg.type === 'technicianViewerClosed' && session.client !== TECHNICIAN_CLIENT) return;
-    if (msg.type === 'viewerClosed' && session.client === TECHNICIAN_CLIENT) return;
-    const reason = typeof msg.reason === 'string' && msg.reason ? msg.reason.slice(0, 256) : 'closed';
-    this.o.endSession(session, reason);
+    if (msg.type === 'viewerClosed' && (session.client === TECHNICIAN_CLIENT || msg.role !== 'viewer')) return;
+    // The viewer cuts its reason to 256 characters and never leaves it empty.
+    if (typeof msg.reason !== 'string' || msg.reason === '' || msg.reason.length > MAX_CLOSE_REASON) return;
+    this.o.endSession(session, msg.reason);
   }
 
   private hostHello(msg: Msg, sender: Endpoint): void {
@@ -236,6 +243,46 @@ export class Rendezvous {
       // The socket is closing.
     }
   }
+}
+
+const isRecord = (value: unknown): value is Msg => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function isCandidateList(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length <= 64 &&
+    value.every(
+      (e) => isRecord(e) && typeof e.address === 'string' && e.address !== '' && Number.isInteger(e.port) && (e.port as number) >= 1 && (e.port as number) <= 65535,
+    )
+  );
+}
+
+/**
+ * Why a hello is not of the form the program sends, or null. A viewer hello
+ * carries protocol version 1 and its capability record twice (once inside its
+ * protocol hello); a command center hello names the technician mode.
+ */
+export function helloProblem(msg: Msg, technician: boolean): string | null {
+  if (typeof msg.sessionId !== 'number' || !Number.isSafeInteger(msg.sessionId) || msg.sessionId < 1) return 'Session not found';
+  if (typeof msg.sessionToken !== 'string' || typeof msg.pcid !== 'string') return 'Invalid session token';
+  if (!isCandidateList(msg.localCandidates)) return 'Invalid local candidates';
+  if (technician) return msg.mode === 'technician-p2p' ? null : 'Unsupported technician hello';
+  if (msg.protocolVersion !== 1) return 'Unsupported protocol version';
+  const capabilities = msg.capabilities;
+  const protocolHello = msg.protocolHello;
+  if (!isRecord(capabilities) || typeof capabilities.platform !== 'string') return 'Invalid viewer capabilities';
+  if (
+    !isRecord(protocolHello) ||
+    protocolHello.type !== 'protocolHello' ||
+    protocolHello.protocol !== 'kestrival' ||
+    protocolHello.version !== 1 ||
+    protocolHello.role !== 'viewer' ||
+    protocolHello.platform !== capabilities.platform ||
+    JSON.stringify(protocolHello.capabilities) !== JSON.stringify(capabilities)
+  ) {
+    return 'Invalid protocol hello';
+  }
+  return null;
 }
 
 function readCandidates(value: unknown): Endpoint[] {

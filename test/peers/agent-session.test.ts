@@ -105,8 +105,8 @@ class TestViewer {
     const hello = () =>
       this.send(this.server, {
         type: 'viewerHello', sessionId: this.sessionId, sessionToken: this.token, pcid: this.pcid, protocolVersion: 1,
-        protocolHello: { type: 'protocolHello', protocol: 'kestrival', version: 1, role: 'viewer', platform: 'linux-test', capabilities: {} },
-        capabilities: {}, localCandidates: [],
+        protocolHello: { type: 'protocolHello', protocol: 'kestrival', version: 1, role: 'viewer', platform: 'linux-test', capabilities: { platform: 'linux-test' } },
+        capabilities: { platform: 'linux-test' }, localCandidates: [],
       });
     hello();
     this.timer = setInterval(() => {

@@ -61,6 +61,8 @@ function runViewer(viewer: Awaited<ReturnType<typeof udpPeer>>, session: Connect
       sessionToken: session.sessionAuthorized.sessionToken,
       pcid: session.session.pcid,
       protocolVersion: 1,
+      protocolHello: { type: 'protocolHello', protocol: 'kestrival', version: 1, role: 'viewer', platform: 'linux-test', capabilities: { platform: 'linux-test' } },
+      capabilities: { platform: 'linux-test' },
       localCandidates: [viewer.endpoint],
     });
     for (const c of candidates) viewer.send(c, { type: 'punch', sessionId: id, role: 'viewer', nonce: `${Date.now()}-0.5` });

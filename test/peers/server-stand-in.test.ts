@@ -96,6 +96,8 @@ async function viewerPeer() {
   return viewer;
 }
 
+const viewerCapabilities = { platform: 'linux-test', udpP2p: true, relay: false };
+
 function hello(session: ConnectResponse) {
   return {
     type: 'viewerHello',
@@ -103,7 +105,9 @@ function hello(session: ConnectResponse) {
     sessionToken: session.sessionAuthorized.sessionToken,
     pcid,
     protocolVersion: 1,
-    localCandidates: [],
+    protocolHello: { type: 'protocolHello', protocol: 'kestrival', version: 1, role: 'viewer', platform: 'linux-test', capabilities: viewerCapabilities },
+    capabilities: viewerCapabilities,
+    localCandidates: [] as { address: string; port: number }[],
   };
 }
 
@@ -312,12 +316,29 @@ describe('a desktop viewer session', () => {
     expect(punch.json?.role).toBe('viewer');
   });
 
-  it('a hello with a wrong token is refused and introduces nothing', async () => {
+  it.each([
+    ['a wrong token', { sessionToken: 'forged' }, 'Invalid session token'],
+    ['another protocol version', { protocolVersion: 2 }, 'Unsupported protocol version'],
+    ['no capability record', { capabilities: undefined }, 'Invalid viewer capabilities'],
+    ['no protocol hello', { protocolHello: undefined }, 'Invalid protocol hello'],
+    [
+      'a protocol hello of another role',
+      { protocolHello: { type: 'protocolHello', protocol: 'kestrival', version: 1, role: 'host', platform: 'linux-test', capabilities: viewerCapabilities } },
+      'Invalid protocol hello',
+    ],
+    [
+      'a protocol hello whose capabilities differ',
+      { protocolHello: { type: 'protocolHello', protocol: 'kestrival', version: 1, role: 'viewer', platform: 'linux-test', capabilities: {} } },
+      'Invalid protocol hello',
+    ],
+    ['local candidates that are not a list', { localCandidates: 'none' }, 'Invalid local candidates'],
+    ['a local candidate without a port', { localCandidates: [{ address: '10.0.0.2' }] }, 'Invalid local candidates'],
+  ])('a hello with %s is refused and introduces nothing', async (_name, change, error) => {
     const session = await connect();
     const viewer = await viewerPeer();
-    viewer.send(serverUdp(), { ...hello(session), sessionToken: 'forged' });
+    viewer.send(serverUdp(), { ...hello(session), ...change });
     const refused = await viewer.next((d) => d.json?.type === 'viewerError');
-    expect(refused.json?.error).toBe('Invalid session token');
+    expect(refused.json?.error).toBe(error);
     await new Promise((r) => setTimeout(r, 150));
     expect(viewer.received.some((d) => d.json?.type === 'peer' || d.json?.type === 'viewerReady')).toBe(false);
   });
@@ -397,6 +418,8 @@ describe('a desktop viewer session', () => {
     ['a wrong session token', (id: number) => `role=viewer&sessionId=${id}`, { 'x-session-token': 'forged' }, 401],
     ['an unknown session', () => 'role=viewer&sessionId=424242', { 'x-session-token': 'x' }, 404],
     ['an extra query field', (id: number) => `role=viewer&sessionId=${id}&x=1`, { 'x-session-token': 'x' }, 400],
+    ['the query fields in another order', (id: number) => `sessionId=${id}&role=viewer`, { 'x-session-token': 'x' }, 400],
+    ['a technician query fields in another order', (id: number) => `role=viewer&channel=technician-v1&sessionId=${id}`, { 'x-session-token': 'x' }, 400],
   ])('the relay refuses %s', async (_name, query, headers, status) => {
     const session = await connect();
     const result = await openRelay(server.url, server.certPem, query(session.session.id), headers);
@@ -444,6 +467,10 @@ describe('a desktop viewer session', () => {
     await viewer.next(isType('viewerReady'));
     const stranger = await viewerPeer();
     stranger.send(serverUdp(), { type: 'viewerClosed', sessionId: id, role: 'viewer', reason: 'spoofed' });
+    // Notices the viewer never sends: no role, an empty reason, a reason above 256 characters.
+    viewer.send(serverUdp(), { type: 'viewerClosed', sessionId: id, reason: 'no role' });
+    viewer.send(serverUdp(), { type: 'viewerClosed', sessionId: id, role: 'viewer', reason: '' });
+    viewer.send(serverUdp(), { type: 'viewerClosed', sessionId: id, role: 'viewer', reason: 'x'.repeat(257) });
     await new Promise((r) => setTimeout(r, 150));
     expect(server.sessions().find((s) => s.id === id)?.ended).toBe(false);
     viewer.send(serverUdp(), { type: 'viewerClosed', sessionId: id, role: 'viewer', reason: 'tab closed' });
