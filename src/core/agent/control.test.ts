@@ -1,6 +1,14 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseControlRecord, parseLinuxAnswer, postWindowsAgentControl, readAgentLiveState, requestLinuxAgent } from './control';
+import {
+  WINDOWS_RESPONSE_LIMIT,
+  WINDOWS_RESPONSE_TOO_LARGE,
+  parseControlRecord,
+  parseLinuxAnswer,
+  postWindowsAgentControl,
+  readAgentLiveState,
+  requestLinuxAgent,
+} from './control';
 import { fakeLinuxAgent, fakeWindowsAgent, tempDir } from './test-fixtures';
 
 const cleanups: Array<() => unknown> = [];
@@ -31,6 +39,11 @@ describe('Linux answer line', () => {
   it('waits for a line feed, then fails past the limit', () => {
     expect(parseLinuxAnswer('{"a":')).toBeNull();
     expect(parseLinuxAnswer('x'.repeat(65537))).toEqual({ ok: false, error: 'Linux agent response exceeded its limit.' });
+  });
+  it('applies the limit before looking for a line, so an oversized line is never parsed', () => {
+    const long = `{"pad":"${'z'.repeat(65536)}"}\n`;
+    expect(parseLinuxAnswer(long)).toEqual({ ok: false, error: 'Linux agent response exceeded its limit.' });
+    expect(parseLinuxAnswer(`{"pad":"${'z'.repeat(100)}"}\n`)).toMatchObject({ ok: true });
   });
   it.each([
     ['{"ok":false,"error":"nope"}\n', 'nope'],
@@ -114,6 +127,13 @@ describe('Windows control interface', () => {
     const agent = await fakeWindowsAgent(() => null);
     cleanups.push(agent.close);
     await expect(postWindowsAgentControl({ port: agent.port, token: 't' }, '/settings', {}, 100)).rejects.toThrow('Agent control timed out.');
+  });
+
+  it('fails an answer that grows past its bound instead of collecting it', async () => {
+    const agent = await fakeWindowsAgent(() => [200, `{"pad":"${'p'.repeat(WINDOWS_RESPONSE_LIMIT)}"}`]);
+    cleanups.push(agent.close);
+    await expect(postWindowsAgentControl({ port: agent.port, token: 't' }, '/settings', {}, 5000)).rejects.toThrow(WINDOWS_RESPONSE_TOO_LARGE);
+    await expect(readAgentLiveState({ kind: 'http', port: agent.port, token: 't' })).rejects.toThrow(WINDOWS_RESPONSE_TOO_LARGE);
   });
 
   it('live state rejects a body that is not JSON and accepts an empty one', async () => {

@@ -38,13 +38,15 @@ export async function readAgentControl(platform: NodeJS.Platform, env: Env): Pro
   }
 }
 
-/** Reads the first answer line of a Linux control reply; null while more bytes are needed. */
+/**
+ * Reads the first answer line of a Linux control reply; null while more bytes
+ * are needed. The size bound applies to everything collected, before any line
+ * is looked at, so an oversized answer never reaches the JSON parser.
+ */
 export function parseLinuxAnswer(collected: string): { ok: true; value: AgentRecord } | { ok: false; error: string } | null {
+  if (collected.length > LINUX_RESPONSE_LIMIT) return { ok: false, error: 'Linux agent response exceeded its limit.' };
   const end = collected.indexOf('\n');
-  if (end < 0) {
-    if (collected.length > LINUX_RESPONSE_LIMIT) return { ok: false, error: 'Linux agent response exceeded its limit.' };
-    return null;
-  }
+  if (end < 0) return null;
   let value: unknown;
   try {
     value = JSON.parse(collected.slice(0, end));
@@ -100,6 +102,10 @@ interface HttpAnswer {
   text: string;
 }
 
+/** Bound of one answer of the Windows control interface; its answers are small records. */
+export const WINDOWS_RESPONSE_LIMIT = 1024 * 1024;
+export const WINDOWS_RESPONSE_TOO_LARGE = 'Agent control response exceeded its limit.';
+
 function loopbackHttp(
   port: number,
   method: 'GET' | 'POST',
@@ -112,7 +118,19 @@ function loopbackHttp(
     let done = false;
     const req = httpRequest({ host: '127.0.0.1', port, method, path: route, headers }, (res) => {
       const parts: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (done) return;
+        size += chunk.length;
+        if (size > WINDOWS_RESPONSE_LIMIT) {
+          done = true;
+          clearTimeout(timer);
+          req.destroy();
+          reject(new Error(WINDOWS_RESPONSE_TOO_LARGE));
+          return;
+        }
+        parts.push(chunk);
+      });
       res.on('end', () => {
         if (done) return;
         done = true;
