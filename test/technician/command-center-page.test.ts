@@ -24,6 +24,9 @@ let browser: BrowserContext;
 let page: Page;
 let profile = '';
 const requested: string[] = [];
+// while set, /api/connect answers are held back (a connect that hangs at the server)
+let holdConnect = false;
+const held: http.ServerResponse[] = [];
 
 const endpoint = createTechnicianEndpoint({ pcid: PCID, password: () => PASSWORD, sandboxDir: os.tmpdir(), capabilities: CAPABILITIES });
 
@@ -37,6 +40,7 @@ beforeAll(async () => {
     };
     request.resume();
     if (url.pathname === '/api/connection-config') return json({ technician: { serverUdpPort: RENDEZVOUS_PORT } });
+    if (url.pathname === '/api/connect' && holdConnect) return void held.push(response);
     if (url.pathname === '/api/connect') return json({ session: { id: 7, pcid: PCID }, sessionAuthorized: { sessionToken: 'tok' } });
     if (url.pathname.startsWith('/api/')) return json({});
     const file = normalize(join(PAGES, url.pathname));
@@ -90,7 +94,15 @@ beforeAll(async () => {
         },
         udpClose: ok,
         registerSession: ok,
-        clearSession: ok,
+        // the next clearSession takes this long (a core that is slow to answer while a window closes)
+        clearSession: async () => {
+          const counter = window as unknown as { __ccClears?: number };
+          counter.__ccClears = (counter.__ccClears ?? 0) + 1;
+          const delay = Number((window as unknown as { __ccSlowClearMs?: number }).__ccSlowClearMs ?? 0);
+          (window as unknown as { __ccSlowClearMs?: number }).__ccSlowClearMs = 0;
+          if (delay) await new Promise((done) => setTimeout(done, delay));
+          return { ok: true };
+        },
         log: async (record: unknown) => {
           await w.__ccLog(record);
           return { ok: true };
@@ -113,6 +125,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  for (const response of held.splice(0)) response.destroy();
   await browser?.close();
   endpoint.close();
   server?.closeAllConnections();
@@ -174,5 +187,26 @@ describe('command center page', () => {
     expect(await page.textContent('.cc-footer-label')).toBe('Disconnected');
     expect(await page.$$eval('.cc-nav-item', (items) => items.map((item) => item.getAttribute('data-page')))).toEqual(['overview', 'reports']);
     expect(await page.textContent('h1')).toBe('Diagnose');
+  });
+
+  it('a cancelled connect that fails late leaves the next connection alone', async () => {
+    holdConnect = true;
+    const clears = () => page.evaluate(() => (window as unknown as { __ccClears?: number }).__ccClears ?? 0);
+    const before = await clears();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.click('.cc-computer button:has-text("Connect")');
+    await page.waitForSelector('.cc-computer button:has-text("Cancel connection")');
+    await page.evaluate(() => ((window as unknown as { __ccSlowClearMs: number }).__ccSlowClearMs = 800));
+    await page.click('text=Cancel connection');
+    holdConnect = false;
+    await page.click('.cc-computer button:has-text("Connect")');
+    await page.waitForFunction(() => document.querySelector('.cc-footer-label')?.textContent === 'Connected', undefined, { timeout: 30000 });
+    // the cancelled attempt's close settles after its 800 ms clear; the new connection stays up
+    await page.waitForTimeout(1200);
+    expect(await page.textContent('.cc-footer-label')).toBe('Connected');
+    expect(await page.textContent('.cc-computer')).toContain('End session');
+    expect(await page.$('.cc-error')).toBeNull();
+    // only the cancelled connection was closed
+    expect(await clears()).toBe(before + 1);
   });
 });

@@ -93,11 +93,13 @@ export function App() {
     setBusy(true);
     setError('');
     const previous = connectionRef.current;
+    // this attempt's own connection: a late failure of a superseded attempt closes only its own
+    let connection: TechnicianConnection | null = null;
     try {
       if (previous) await previous.close().catch(() => {});
       if (!current()) return;
       const values = { ...formRef.current, ...overrides };
-      const connection = new TechnicianConnection({
+      connection = new TechnicianConnection({
         serverUrl: values.serverUrl,
         udpPort: Number(values.udpPort) || undefined,
         pcid: values.pcid,
@@ -114,7 +116,8 @@ export function App() {
         })(),
       });
       // the activity log sees every request of this attempt (liveness pings aside)
-      const request = connection.request.bind(connection);
+      const live = connection;
+      const request = live.request.bind(live);
       const record = (capability: string, ok: boolean) => {
         if (current() && capability !== 'session.ping') setActivity((list) => [...list, { capability, at: Date.now(), ok }]);
       };
@@ -153,35 +156,35 @@ export function App() {
       };
       connectionRef.current = connection;
       setHasConnection(true);
-      await connection.connect();
+      await live.connect();
       if (!current()) return;
-      setAdmin(connection.administrativeState());
-      const caps = await connection.request('capabilities.read', {}, { deadlineMs: 15000, waitMs: 30000 }).catch(() => null);
+      setAdmin(live.administrativeState());
+      const caps = await live.request('capabilities.read', {}, { deadlineMs: 15000, waitMs: 30000 }).catch(() => null);
       if (!current()) return;
       if (caps && Array.isArray(caps.capabilities)) setCapabilities(caps.capabilities);
-      const inventory = await loadInventory((capability, payload, options) => connection.request(capability, payload, options));
+      const inventory = await loadInventory((capability, payload, options) => live.request(capability, payload, options));
       if (!current()) return;
       const data = inventory.data;
       if (Object.keys(data).length) setDevice(data);
-      const remote = connection.remotePlatform || String(data.platform ?? '');
+      const remote = live.remotePlatform || String(data.platform ?? '');
       setPlatform(remote);
-      if (inventory.failures.length) connection.trace('inventory-load-partial', { detail: inventory.failures.join(' | ') });
+      if (inventory.failures.length) live.trace('inventory-load-partial', { detail: inventory.failures.join(' | ') });
       if (!Object.keys(data).length) setError(texts.inventoryMissing);
       if (!caps) setError((text) => text || texts.toolsUnverified);
       if (remote !== 'linux') {
-        const status = await connection.request('mssql.status', {}, { deadlineMs: 10000, waitMs: 15000 }).catch(() => null);
+        const status = await live.request('mssql.status', {}, { deadlineMs: 10000, waitMs: 15000 }).catch(() => null);
         if (!current()) return;
         if (status) setMssql(status);
       }
       setConnected(true);
     } catch (failure) {
-      const connection = connectionRef.current;
-      await connection?.close().catch(() => {});
+      const failed = connection;
+      await failed?.close().catch(() => {});
       if (!current()) return;
-      connection?.trace('connect-failed', { error: failure instanceof Error ? failure.message : String(failure) });
+      failed?.trace('connect-failed', { error: failure instanceof Error ? failure.message : String(failure) });
       setError(filterMessage(failure, texts.connectFallback));
       setMessage('Connection failed');
-      connectionRef.current = null;
+      if (connectionRef.current === failed) connectionRef.current = null;
       setHasConnection(false);
       setConnected(false);
       setSecure(false);
@@ -278,7 +281,9 @@ export function App() {
   const name = form.displayName || form.pcid || 'selected computer';
   const info = PAGES.find((entry) => entry.id === page)!;
   const statusText = busy ? `Connecting to ${name}…` : connected ? `Connected to ${name}` : form.pcid ? `Waiting for ${name}` : 'Open Command Center from a saved computer';
-  const accessChip = admin.unlocked ? `Admin access · ${grantMinutes(admin.expiresAt, now)} min` : admin.signedIn ? 'Admin access locked' : 'Read-only access';
+  // the published state is a snapshot: a grant that has run out since then no longer counts as unlocked
+  const unlocked = admin.unlocked && admin.expiresAt > now;
+  const accessChip = unlocked ? `Admin access · ${grantMinutes(admin.expiresAt, now)} min` : admin.signedIn ? 'Admin access locked' : 'Read-only access';
   const connectionChip = latency !== null ? `${latency} ms` : secure ? 'Measuring latency' : connected ? 'Connected' : busy ? 'Connecting' : 'Not connected';
   const footerLabel = secure ? 'Connected' : connected ? 'Waiting for remote computer' : busy ? 'Connecting' : 'Disconnected';
 
@@ -346,7 +351,7 @@ export function App() {
             <p className="cc-muted">{linux && info.linuxDescription ? info.linuxDescription : info.description}</p>
           </div>
           <div className="cc-chips">
-            <span className={admin.unlocked ? 'cc-chip cc-lit' : 'cc-chip'}>{accessChip}</span>
+            <span className={unlocked ? 'cc-chip cc-lit' : 'cc-chip'}>{accessChip}</span>
             <span className={connected ? 'cc-chip cc-lit' : 'cc-chip'}>Secure connection</span>
             <span className={capabilities.length > 0 ? 'cc-chip cc-lit' : 'cc-chip'}>{capabilities.length} tools available</span>
             <span className="cc-chip cc-connection-chip">{connectionChip}</span>
