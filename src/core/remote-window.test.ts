@@ -6,6 +6,7 @@ import type { ConstantsOf, HandlersOf } from '../contracts/windows/entries';
 import type { ClientContract, KeyboardShortcutEvent } from '../contracts/windows/client';
 import type { InterceptedKeyEvent, OpenWindowOptions, Shell, ShellWindow } from '../shell/types';
 import {
+  HOOK_LINE_LIMIT,
   HookLineSplitter,
   RemoteWindows,
   ShortcutHook,
@@ -15,6 +16,7 @@ import {
   shortcutForKey,
   type RemoteWindowContext,
 } from './remote-window';
+import { SESSION_NEEDS_PCID } from './session-registry';
 
 describe('remote window attributes', () => {
   it.each([
@@ -64,6 +66,14 @@ describe('shortcut hook output', () => {
     expect(shortcutForHookLine(' ALT-TAB ')).toMatchObject({ vk: 0x09, alt: true, ctrl: false });
     expect(shortcutForHookLine('ctrl-alt-end')).toMatchObject({ vk: 0x23, ctrl: true, alt: true, secureAttention: true });
     expect(shortcutForHookLine('shift-tab')).toBeNull();
+  });
+
+  it('skips a line that grows past the limit up to its line feed, then reads on', () => {
+    const splitter = new HookLineSplitter();
+    expect(splitter.push('x'.repeat(HOOK_LINE_LIMIT))).toEqual([]);
+    expect(splitter.push('yy')).toEqual([]);
+    // The tail of the overlong line must not pass for a shortcut of its own.
+    expect(splitter.push('alt-tab\nalt-f4\n')).toEqual(['alt-f4']);
   });
 
   function fakeChild() {
@@ -240,6 +250,19 @@ describe('session registry and the remote window', () => {
     expect(await ops.focusRemoteWindow({ pcid: '222222' }, client)).toBe(false);
     await ops.openRemoteWindow({ sessionId: 3, pcid: '333333' }, client);
     expect(windows).toHaveLength(2);
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['a text', '123456'],
+    ['no PCID', { sessionId: 1 }],
+    ['an empty PCID', { sessionId: 1, pcid: '' }],
+    ['a PCID that is a record', { sessionId: 1, pcid: { toString: () => '123456' } }],
+  ])('refuses %s without recording or opening anything', async (_name, arg) => {
+    const { remote, windows } = embedded();
+    await expect(remote.open(arg as never)).rejects.toThrow(SESSION_NEEDS_PCID);
+    expect(remote.registry.list()).toEqual([]);
+    expect(windows).toHaveLength(0);
   });
 
   it('where the native viewer serves, it is handed the session and the registry keeps it', async () => {

@@ -72,17 +72,32 @@ export function shortcutForHookLine(line: string): KeyboardShortcutEvent | null 
   return event ? { ...event } : null;
 }
 
+/** Longest unfinished hook line kept; the lines the core understands are a dozen characters. */
+export const HOOK_LINE_LIMIT = 256;
+
 /** Splits hook output into lines at line feeds; an unfinished last line waits for more output. */
 export class HookLineSplitter {
   private buffer = '';
+  /** The current line grew past the limit: it is skipped up to its line feed. */
+  private overlong = false;
   push(chunk: string): string[] {
     this.buffer += chunk;
     const parts = this.buffer.split('\n');
     this.buffer = parts.pop() ?? '';
+    if (this.overlong && parts.length > 0) {
+      parts.shift();
+      this.overlong = false;
+    }
+    // A line that never ends is not one of ours: drop it rather than grow without bound.
+    if (this.buffer.length > HOOK_LINE_LIMIT) {
+      this.buffer = '';
+      this.overlong = true;
+    }
     return parts.map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
   }
   reset(): void {
     this.buffer = '';
+    this.overlong = false;
   }
 }
 

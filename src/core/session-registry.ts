@@ -4,9 +4,14 @@ import type { AnyRecord, ChannelKeySet, SessionRecord } from '../contracts/windo
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** Builds the session record from an `openRemoteWindow` argument. */
+export const SESSION_NEEDS_PCID = 'The remote session names no computer (PCID).';
+
+/** Builds the session record from an `openRemoteWindow` argument; an argument without a PCID is refused. */
 export function buildSessionRecord(arg: AnyRecord, activeServerUrl: string): SessionRecord {
-  const pcid = text(arg.pcid);
+  const raw: unknown = arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? arg.pcid : undefined;
+  // The PCID is the registry key and goes into the window's address and the viewer request.
+  if ((typeof raw !== 'string' && typeof raw !== 'number') || String(raw) === '') throw new Error(SESSION_NEEDS_PCID);
+  const pcid = String(raw);
   const keys = arg.channelKeys ?? arg.channelKeySet;
   return {
     sessionId: Number(arg.sessionId),
