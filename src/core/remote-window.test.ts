@@ -257,7 +257,7 @@ describe('session registry and the remote window', () => {
     ['a text', '123456'],
     ['no PCID', { sessionId: 1 }],
     ['an empty PCID', { sessionId: 1, pcid: '' }],
-    ['a PCID that is a record', { sessionId: 1, pcid: { toString: () => '123456' } }],
+    ['a PCID that is a record', { sessionId: 1, pcid: { toString: (): string => '123456' } }],
   ])('refuses %s without recording or opening anything', async (_name, arg) => {
     const { remote, windows } = embedded();
     await expect(remote.open(arg as never)).rejects.toThrow(SESSION_NEEDS_PCID);
