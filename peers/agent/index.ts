@@ -132,6 +132,8 @@ class AgentService implements StandInAgent {
   readonly desktop: SyntheticDesktop;
   private settings: StoredSettings;
   private incomingDisabled = false;
+  /** Whether the server is known to hold the same incoming-access setting. */
+  private incomingSynced = false;
   private registered = false;
   private lastError = 'Agent is not registered with the server yet.';
   private identity = { installUuid: '', identityUuid: '', managerPublicKey: '', deviceSecret: '' };
@@ -275,7 +277,28 @@ class AgentService implements StandInAgent {
     }
     this.registered = true;
     this.lastError = '';
+    this.incomingSynced = device.incomingDisabled === this.incomingDisabled;
     await this.writeState();
+  }
+
+  /** Tells the server the incoming-access setting: disabling there refuses new connects and ends running sessions. */
+  private async syncIncomingAccess(): Promise<void> {
+    if (this.incomingSynced || !this.identity.deviceSecret) return;
+    const disabled = this.incomingDisabled;
+    try {
+      await requestJson(
+        'POST',
+        this.settings.serverUrl,
+        '/api/host/incoming-access',
+        { disabled },
+        { 'x-device-secret': this.identity.deviceSecret },
+        this.options.serverCertPem,
+        this.httpsAgent,
+      );
+      if (disabled === this.incomingDisabled) this.incomingSynced = true;
+    } catch (error) {
+      this.log(`incoming access not passed on: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private async registerSafely(reinitialized: boolean): Promise<boolean> {
@@ -296,6 +319,7 @@ class AgentService implements StandInAgent {
     try {
       await this.reloadSettings();
       if (!this.registered && !(await this.registerSafely(false))) return;
+      await this.syncIncomingAccess();
       const answer = await requestJson(
         'GET',
         this.settings.serverUrl,
@@ -474,13 +498,14 @@ class AgentService implements StandInAgent {
           if (typeof body.disabled !== 'boolean' || Object.keys(body).length !== 1) {
             return { ok: false, error: 'Invalid incoming access setting' };
           }
+          if (body.disabled !== this.incomingDisabled) this.incomingSynced = false;
           this.incomingDisabled = body.disabled;
           await this.saveSettings();
           if (this.incomingDisabled) {
             this.endpoint?.updateSessions([]);
             this.technicianRelay?.setWanted(false);
           }
-          await this.registerSafely(false);
+          if (await this.registerSafely(false)) await this.syncIncomingAccess();
         } else if (Object.keys(body).length) {
           return { ok: false, error: 'Invalid incoming access setting' };
         }

@@ -565,6 +565,21 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
       store.hostTickets.set(ticket, { pcid: device.pcid, expiresMs });
       sendJson(res, 200, { ticket, expiresAt: expiresMs });
     }],
+    ['POST', /^\/api\/host\/incoming-access$/, async (req, res) => {
+      const device = hostDevice(req);
+      const body = await readJsonBody(req);
+      onlyFields(body, ['disabled']);
+      if (typeof body.disabled !== 'boolean') throw new ApiError(400, 'Field disabled must be true or false');
+      device.incomingDisabled = body.disabled;
+      store.save();
+      // Blocking incoming access also ends the computer's running sessions.
+      if (device.incomingDisabled) {
+        for (const session of store.sessions.values()) {
+          if (session.pcid === device.pcid && !session.ended) ctx.endSession(session, 'incoming access disabled');
+        }
+      }
+      sendJson(res, 200, { ok: true, disabled: device.incomingDisabled });
+    }],
     ['GET', /^\/api\/host\/sessions$/, async (req, res) => {
       const device = hostDevice(req);
       device.lastHeartbeatMs = Date.now();

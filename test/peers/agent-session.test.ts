@@ -342,20 +342,26 @@ function control(path: string, action: string, body: unknown): Promise<Record<st
 }
 
 describe('incoming access', () => {
-  it('serves no session while incoming access is disabled, and ends the running ones', async () => {
+  it('serves no session while incoming access is disabled, ends the running ones at the server, and refuses new ones there', async () => {
     peers = await startPeers({ agent: { frameKind: 'raw', width: 32, height: 32, fps: 10, pollMs: 100 } });
     const agent = peers.agent;
     viewer = await connect(peers);
+    const first = viewer.sessionId;
     await until('the session to be served', () => agent.sessionIds().length === 1);
     expect(await control(agent.controlSocketPath, '/incoming-access', { disabled: true })).toEqual({ ok: true, disabled: true });
     expect(agent.sessionIds()).toEqual([]);
+    expect(peers.server.sessions().find((s) => s.id === first)).toMatchObject({ ended: true, endReason: 'incoming access disabled' });
     const v = viewer;
     await new Promise((r) => setTimeout(r, 500));
     const frames = v.frames.length;
     await new Promise((r) => setTimeout(r, 500));
     expect(v.frames.length).toBe(frames);
     expect(agent.sessionIds()).toEqual([]);
+    await expect(connect(peers)).rejects.toThrow('Target computer is not allowing connections');
     expect(await control(agent.controlSocketPath, '/incoming-access', { disabled: false })).toEqual({ ok: true, disabled: false });
-    await until('the session to be served again', () => agent.sessionIds().length === 1);
+    viewer.close();
+    viewer = await connect(peers);
+    await until('a new session to be served', () => agent.sessionIds().length === 1);
+    expect(agent.sessionIds()).not.toContain(first);
   });
 });
