@@ -13,6 +13,8 @@
 //   leaves the list, or a "sessionEnded" datagram, ends it. The poll also counts
 //   as presence; POST /api/devices/heartbeat {pcid} with `x-device-password`
 //   follows every 10 s as the client's presence check sees it.
+// - Incoming access: POST /api/host/incoming-access {disabled} with `x-device-secret`
+//   whenever the setting changes or the server's device record differs from it.
 // - Relay: GET /relay?role=host&sessionId={id} with `x-host-token: {hostToken}`;
 //   a "QXPAIR" line from the server tells the host that the viewer has joined.
 // - Datagrams: {type "hostHello", pcid, deviceSecret, localCandidates} to the

@@ -41,6 +41,9 @@
 //    for the host that arrive before it connects are queued (up to 256).
 // 8. Session end: the host gets {type:"sessionEnded", sessionId, reason};
 //    relay connections of the session are closed; later upgrades get 410.
+// 8a. Incoming access: POST /api/host/incoming-access {disabled} with
+//    `x-device-secret`; while disabled, connects to the computer are refused
+//    and disabling ends its running sessions.
 // 9. Administrative grants are checkable by the endpoint alone: the token is
 //    base64url(JSON {sessionId, pcid, capabilities, expiresAt, nonce}) "."
 //    base64url(HMAC-SHA256(key = the session's hostToken, first part)).
