@@ -163,11 +163,37 @@ describe('command center host', () => {
     expect(Array.isArray(first.localCandidates)).toBe(true);
   });
 
-  it('refuses operations of unregistered windows and relays to another origin', async () => {
+  it.each([
+    ['udpOpen', undefined],
+    ['udpSend', { data: 'x', host: '127.0.0.1', port: 1 }],
+    ['udpClose', undefined],
+    ['registerSession', { sessionId: 42, host: '127.0.0.1', port: 1 }],
+    ['clearSession', undefined],
+    ['log', { event: 'x' }],
+  ] as const)('refuses %s from a window that is not registered', async (name, arg) => {
     const caller = { windowId: 'nope', windowKind: 'commandCenter' };
-    await expect(rig.host.handlers.udpOpen(undefined, caller)).rejects.toThrow('Technician window is not registered.');
-    await expect(rig.host.handlers.udpSend({ data: 'x', host: '127.0.0.1', port: 1 }, caller)).rejects.toThrow('Technician UDP socket is not open.');
+    const handler = rig.host.handlers[name] as (arg: unknown, caller: unknown) => Promise<unknown>;
+    await expect(handler(arg, caller)).rejects.toThrow('Technician window is not registered.');
+  });
+
+  it('refuses a session registration that names no real session or destination', async () => {
     const { bridge } = await rig.openWindow();
+    await bridge.udpOpen();
+    for (const arg of [
+      { sessionId: 'abc', host: '127.0.0.1', port: 9 },
+      { sessionId: 0, host: '127.0.0.1', port: 9 },
+      { sessionId: 42, host: ' ', port: 9 },
+      { sessionId: 42, host: '127.0.0.1', port: 70000 },
+    ]) {
+      await expect(bridge.registerSession(arg)).rejects.toThrow('Invalid technician session registration');
+    }
+    await expect(bridge.registerSession({ sessionId: '42', host: '127.0.0.1', port: 9 })).resolves.toEqual({ ok: true });
+  });
+
+  it('sends without a socket fail; relays to another origin are refused', async () => {
+    const { bridge } = await rig.openWindow();
+    await bridge.udpClose();
+    await expect(bridge.udpSend({ data: 'x', host: '127.0.0.1', port: 1 })).rejects.toThrow('Technician UDP socket is not open.');
     await expect(bridge.relayOpen!({ serverUrl: 'https://elsewhere.example', sessionId: 1, sessionToken: 't' })).rejects.toThrow('Technician relay origin is not authorized');
     await expect(bridge.relaySend!({ type: 'technicianData' })).rejects.toThrow('Invalid technician relay packet');
   });

@@ -25,7 +25,11 @@ export const hostTexts = {
   relayNotAuthorized: 'Technician relay origin is not authorized',
   relayUnavailable: 'Technician relay unavailable',
   relayInvalid: 'Invalid technician relay packet',
+  invalidDatagram: 'Invalid technician UDP datagram or destination',
+  invalidRegister: 'Invalid technician session registration',
 } as const;
+
+const isPort = (value: number) => Number.isInteger(value) && value >= 1 && value <= 65535;
 
 export interface CommandCenterHostDeps {
   shell: Shell;
@@ -268,14 +272,20 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       if (!state.socket) attachSocket(state, dgram.createSocket('udp4'));
       const socket = state.socket!;
       if (state.bound) return { port: socket.address().port };
-      await new Promise<void>((resolveBind, rejectBind) => {
-        const onError = (error: Error) => rejectBind(error);
-        socket.once('error', onError);
-        socket.bind(0, '0.0.0.0', () => {
-          socket.off('error', onError);
-          resolveBind();
+      try {
+        await new Promise<void>((resolveBind, rejectBind) => {
+          const onError = (error: Error) => rejectBind(error);
+          socket.once('error', onError);
+          socket.bind(0, '0.0.0.0', () => {
+            socket.off('error', onError);
+            resolveBind();
+          });
         });
-      });
+      } catch (error) {
+        // a socket whose bind failed cannot bind again: drop it, the next udpOpen starts afresh
+        if (state.socket === socket) closeSocket(state);
+        throw error;
+      }
       if (state.socket !== socket) throw new Error(hostTexts.socketNotOpen);
       state.bound = true;
       const port = socket.address().port;
@@ -283,17 +293,18 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
     },
     async udpSend(arg, caller) {
       const state = await stateOf(caller);
-      const socket = state?.socket;
-      if (!state || !socket) throw new Error(hostTexts.socketNotOpen);
+      if (!state) throw new Error(hostTexts.notRegistered);
+      const socket = state.socket;
+      if (!socket) throw new Error(hostTexts.socketNotOpen);
       const data = typeof arg?.data === 'string' ? arg.data : '';
       const host = text(arg?.host);
       const port = Number(arg?.port);
       const bytes = Buffer.from(data, 'utf8');
       const meta = datagramMeta(data, bytes.length);
       writeLog({ event: 'udp-send', address: host, port, ...meta });
-      if (typeof arg?.data !== 'string' || !host || !Number.isInteger(port) || port < 1 || port > 65535) {
+      if (typeof arg?.data !== 'string' || !host || !isPort(port)) {
         writeLog({ event: 'udp-send-failed', address: host, port, ...meta, error: 'invalid destination' });
-        throw new Error('Invalid technician UDP datagram or destination');
+        throw new Error(hostTexts.invalidDatagram);
       }
       await new Promise<void>((resolveSend, rejectSend) => {
         const sent = (error: Error | null) => {
@@ -314,18 +325,25 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
     },
     async udpClose(_arg, caller) {
       const state = await stateOf(caller);
-      if (state) closeSocket(state);
+      if (!state) throw new Error(hostTexts.notRegistered);
+      closeSocket(state);
       return ok;
     },
     async registerSession(arg, caller) {
       const state = await stateOf(caller);
       if (!state || !state.socket) throw new Error(hostTexts.notRegistered);
-      state.register = { sessionId: Number(arg?.sessionId), host: text(arg?.host), port: Number(arg?.port) };
+      const sessionId = Number(arg?.sessionId);
+      const host = text(arg?.host);
+      const port = Number(arg?.port);
+      // the register later addresses a datagram from the core: only a real session and destination
+      if (!Number.isSafeInteger(sessionId) || sessionId < 1 || !host || !isPort(port)) throw new Error(hostTexts.invalidRegister);
+      state.register = { sessionId, host, port };
       return ok;
     },
     async clearSession(_arg, caller) {
       const state = await stateOf(caller);
-      if (state) state.register = undefined;
+      if (!state) throw new Error(hostTexts.notRegistered);
+      state.register = undefined;
       return ok;
     },
     async log(arg, caller) {
@@ -340,6 +358,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       if (!state || !activeOrigin || originOf(text(arg?.serverUrl)) !== activeOrigin) throw new Error(hostTexts.relayNotAuthorized);
       closeRelay(state);
       const sessionId = Number(arg.sessionId);
+      if (!Number.isSafeInteger(sessionId) || sessionId < 1) throw new Error(hostTexts.relayUnavailable);
       const record: RelayRecord = { abort: new AbortController(), sessionId };
       state.relay = record;
       const live = () => state.relay === record && windows.get(state.window.id) === state && !state.window.closed;
