@@ -84,4 +84,19 @@ describe('input sending', () => {
     expect(errors).toHaveLength(1);
     expect(n).toBe(2);
   });
+
+  it('a closed sender stops retrying and its pending sends end quietly', async () => {
+    const errors: unknown[] = [];
+    let attempts = 0;
+    const sender = new InputSender(async () => { attempts += 1; return false; }, (e) => errors.push(e), clock);
+    const queued = sender.enqueue(key(65)).then(() => 'quiet', () => 'failed');
+    sender.move(move(1));
+    await vi.advanceTimersByTimeAsync(200);
+    const before = attempts;
+    sender.close();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(attempts).toBe(before);
+    expect(await queued).toBe('quiet');
+    expect(errors).toEqual([]);
+  });
 });

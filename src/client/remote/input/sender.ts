@@ -32,12 +32,29 @@ function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => { clock.setTimeout(resolve, ms); });
 }
 
-/** One event, retried on a false result up to 8 attempts 125 ms apart. */
-export async function sendWithRetry(send: SendOnce, event: InputEvent, clock: Clock = realClock): Promise<void> {
+/**
+ * One event, retried on a false result up to 8 attempts 125 ms apart. Once `alive` turns false
+ * (the tab went away) the event is dropped quietly: no more attempts, no failure.
+ */
+export async function sendWithRetry(
+  send: SendOnce,
+  event: InputEvent,
+  clock: Clock = realClock,
+  alive: () => boolean = () => true,
+): Promise<void> {
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
-    if (await send(event)) return;
+    if (!alive()) return;
+    let taken: boolean;
+    try {
+      taken = await send(event);
+    } catch (err) {
+      if (!alive()) return;
+      throw err;
+    }
+    if (taken) return;
     if (attempt < maxAttempts) await delay(clock, retryDelayMs);
   }
+  if (!alive()) return;
   throw new InputNotSentError();
 }
 
@@ -48,6 +65,7 @@ export class InputSender {
   private moveTimer: unknown = null;
   private lastMoveEnd = 0;
   private closed = false;
+  private readonly alive = (): boolean => !this.closed;
 
   constructor(
     private readonly send: SendOnce,
@@ -57,12 +75,12 @@ export class InputSender {
 
   /** Send at once, outside the queue (special commands, clipboard text). */
   direct(event: InputEvent): Promise<void> {
-    return sendWithRetry(this.send, event, this.clock);
+    return sendWithRetry(this.send, event, this.clock, this.alive);
   }
 
   /** Append to the ordered queue: runs after the previous queued send finished either way. */
   enqueue(event: InputEvent): Promise<void> {
-    const run = this.queue.then(() => (this.closed ? undefined : sendWithRetry(this.send, event, this.clock)));
+    const run = this.queue.then(() => sendWithRetry(this.send, event, this.clock, this.alive));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -93,9 +111,9 @@ export class InputSender {
         const event = this.pendingMove;
         this.pendingMove = null;
         try {
-          await sendWithRetry(this.send, event, this.clock);
+          await sendWithRetry(this.send, event, this.clock, this.alive);
         } catch (err) {
-          this.onMoveError(err);
+          if (!this.closed) this.onMoveError(err);
         }
         this.lastMoveEnd = this.clock.now();
         // A newer move waits for the spacing below.
