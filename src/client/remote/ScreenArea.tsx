@@ -66,7 +66,7 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
     const { x, y } = position(event);
     controller.senderFor(pcid)
       .enqueue({ type: 'button', x, y, button: event.button === 2 ? 'right' : 'left', down })
-      .catch(() => controller.showNotice(texts.inputFailed));
+      .catch((err: unknown) => controller.showFailure(err, texts.inputFailed));
   };
 
   const onKey = (event: ReactKeyboardEvent<HTMLDivElement>, down: boolean) => {
@@ -78,7 +78,7 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
     else held.current.delete(vk);
     controller.senderFor(pcid)
       .enqueue({ type: 'key', key: event.key, vk, down })
-      .catch(() => controller.showNotice(texts.inputFailed));
+      .catch((err: unknown) => controller.showFailure(err, texts.inputFailed));
   };
 
   // Keys held when another tab is selected are released on the tab they went to.

@@ -24,7 +24,7 @@ export function SessionView({ controller, tab, notice }: { controller: RemoteCon
   const send = (command: Command) => {
     controller.senderFor(tab.pcid).direct({ type: 'special', name: command.name })
       .then(() => controller.showNotice(command.notice))
-      .catch(() => controller.showNotice(texts.commandFailed));
+      .catch((err: unknown) => controller.showFailure(err, texts.commandFailed));
   };
 
   const onCommand = (command: Command) => {

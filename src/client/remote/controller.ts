@@ -1,6 +1,7 @@
 // The remote window's state holder: tabs, the core's events, per-session renderers and input senders.
 // React reads snapshots of it; frames go straight to the renderers, never through React state.
-import type { ServerApiClient } from '../../contracts/api-client';
+import type { FetchLike, ServerApiClient } from '../../contracts/api-client';
+import { DEFAULT_SERVER_ORIGIN, shownText } from '../../contracts/api-client';
 import type { KeyboardShortcutEvent, RelayStatusReport } from '../../contracts/windows/client';
 import type { RemoteBridge } from './bridge';
 import type { RemoteFrame } from './frame';
@@ -11,6 +12,7 @@ import { realClock } from './input/sender';
 import { FrameRenderer } from './render/frame-renderer';
 import type { H264Platform } from './render/h264';
 import { endServerSession, remoteApiClient } from './session-end';
+import type { StoredValues } from './session-end';
 import type { RemoteState } from './tabs';
 import {
   addSession, removeTab, selectedTab, updateByPcid, updateBySession,
@@ -29,6 +31,10 @@ export interface ControllerOptions {
   makeCanvas?: () => HTMLCanvasElement;
   h264Platform?: H264Platform | null;
   clock?: Clock;
+  /** The client window's stored values (account token, server URL); default: this origin's storage. */
+  storage?: StoredValues | null;
+  /** Transport of the server API client (tests). */
+  fetch?: FetchLike;
 }
 
 export interface ViewSnapshot extends RemoteState {
@@ -41,7 +47,7 @@ export class RemoteController {
   private readonly renderers = new Map<string, SessionRenderer>();
   private readonly senders = new Map<string, InputSender>();
   private readonly unsubscribe: (() => void)[] = [];
-  private api: ServerApiClient = remoteApiClient('');
+  private api: ServerApiClient;
   private frameNotifyTimer: ReturnType<typeof setTimeout> | null = null;
   private notifyQueued = false;
   private started = false;
@@ -49,6 +55,14 @@ export class RemoteController {
 
   constructor(private readonly options: ControllerOptions) {
     this.state = { tabs: [], selectedPcid: options.params.get('pcid')?.trim() ?? '', notice: '' };
+    this.api = this.apiFor(DEFAULT_SERVER_ORIGIN);
+  }
+
+  private apiFor(serverUrl: unknown): ServerApiClient {
+    return remoteApiClient(serverUrl, {
+      ...(this.options.storage !== undefined ? { storage: this.options.storage } : {}),
+      ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
+    });
   }
 
   // ---- snapshot for React ----
@@ -106,14 +120,16 @@ export class RemoteController {
     } else {
       this.addPreviewSession();
     }
+    // The configured server, else the one the client window stored, else the default origin.
+    let serverUrl: unknown;
     if (bridge && typeof bridge.getSettings === 'function') {
       try {
-        const settings = await bridge.getSettings();
-        if (!this.stopped) this.api = remoteApiClient(settings?.serverUrl);
+        serverUrl = (await bridge.getSettings())?.serverUrl;
       } catch {
-        // keep the default server
+        // fall back to the stored server
       }
     }
+    if (!this.stopped) this.api = this.apiFor(serverUrl);
   }
 
   private subscribeAll(bridge: RemoteBridge): void {
@@ -153,10 +169,13 @@ export class RemoteController {
     const tab = this.state.tabs.find((t) => t.pcid === pcid);
     const connect = this.options.bridge?.connectRelay;
     if (!tab || typeof connect !== 'function') return;
+    const { sessionId } = tab;
     try {
-      await connect({ sessionId: tab.sessionId, pcid: tab.pcid, sessionToken: tab.sessionToken, channelKeys: tab.channelKeys });
+      await connect({ sessionId, pcid: tab.pcid, sessionToken: tab.sessionToken, channelKeys: tab.channelKeys });
     } catch {
-      if (!this.stopped) this.setTabs(updateByPcid(this.state, pcid, withLinkFailed));
+      // Only the session that asked: a tab closed and opened again meanwhile is not touched.
+      if (this.stopped) return;
+      this.setTabs(updateByPcid(this.state, pcid, (t) => (t.sessionId === sessionId ? withLinkFailed(t) : t)));
     }
   }
 
@@ -184,7 +203,7 @@ export class RemoteController {
     const input: InputEvent = event.secureAttention
       ? { type: 'special', name: 'ctrl_alt_delete' }
       : { type: 'shortcut', vk: Number(event.vk) || 0, ctrl: event.ctrl === true, alt: event.alt === true, shift: event.shift === true };
-    this.senderFor(tab.pcid).enqueue(input).catch(() => this.showNotice(texts.shortcutFailed));
+    this.senderFor(tab.pcid).enqueue(input).catch((err: unknown) => this.showFailure(err, texts.shortcutFailed));
   }
 
   // ---- renderers and senders, one per tab ----
@@ -220,7 +239,7 @@ export class RemoteController {
           if (!tab || typeof send !== 'function' || this.stopped) return false;
           return (await send({ sessionId: tab.sessionId, event: { ...event, sessionToken: tab.sessionToken } })) === true;
         },
-        () => this.showNotice(texts.inputFailed),
+        (err) => this.showFailure(err, texts.inputFailed),
         this.options.clock ?? realClock,
       );
       this.senders.set(pcid, sender);
@@ -239,6 +258,11 @@ export class RemoteController {
     this.set({ notice });
   }
 
+  /** A failure's notice: a user-facing error's own message, else the caller's fallback text. */
+  showFailure(error: unknown, fallback: string): void {
+    this.showNotice(shownText(error, fallback));
+  }
+
   /**
    * Close a tab: it goes at once, the core closes its links, and the server is told the session
    * ended. Without tabs the window closes once that call settled (it is bounded by a time-out).
@@ -254,8 +278,11 @@ export class RemoteController {
     this.senders.delete(pcid);
     // The server hears the user's reason first; the core's close notice then finds the session ended.
     await endServerSession(this.api, tab.sessionId, tab.sessionToken);
+    // A new session for this PCID that arrived meanwhile owns the core's record now: only this
+    // session's links are closed then.
+    const reopened = this.state.tabs.some((t) => t.pcid === pcid);
     await Promise.allSettled([
-      Promise.resolve().then(() => bridge?.remoteClosedPcid?.({ pcid })),
+      reopened ? undefined : Promise.resolve().then(() => bridge?.remoteClosedPcid?.({ pcid })),
       Promise.resolve().then(() => bridge?.closeRelay?.({ sessionId: tab.sessionId })),
     ]);
     if (this.state.tabs.length === 0 && !this.stopped) {

@@ -1,22 +1,47 @@
 // Ending a session at the connection server when its tab is closed (best effort).
 import { createServerApiClient, normaliseServerUrl } from '../../contracts/api-client';
-import type { ServerApiClient } from '../../contracts/api-client';
+import type { FetchLike, ServerApiClient } from '../../contracts/api-client';
 
+/** Keys the client window stores under; this window shares its origin and so its storage. */
 const tokenKey = 'kestrival.token';
+const serverUrlKey = 'kestrival.serverUrl';
 /** Closing the last tab waits for this call, so it is kept short. */
 const endTimeoutMs = 5_000;
 
-function storedToken(): string {
+export type StoredValues = Pick<Storage, 'getItem'>;
+
+function defaultStorage(): StoredValues | null {
   try {
-    return localStorage.getItem(tokenKey) ?? '';
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function stored(storage: StoredValues | null, key: string): string {
+  try {
+    return storage?.getItem(key) ?? '';
   } catch {
     return '';
   }
 }
 
-/** The window's server API client for a configured server URL (default origin when empty). */
-export function remoteApiClient(serverUrl: unknown): ServerApiClient {
-  return createServerApiClient(normaliseServerUrl(serverUrl), { tokenSource: storedToken });
+export interface RemoteApiOptions {
+  storage?: StoredValues | null;
+  fetch?: FetchLike;
+}
+
+/**
+ * The window's server API client: the core's configured server URL, else the one the client
+ * window stored, else the default origin. Its token source reads the stored account token.
+ */
+export function remoteApiClient(serverUrl: unknown, options: RemoteApiOptions = {}): ServerApiClient {
+  const storage = options.storage === undefined ? defaultStorage() : options.storage;
+  const configured = typeof serverUrl === 'string' ? serverUrl.trim() : '';
+  return createServerApiClient(normaliseServerUrl(configured || stored(storage, serverUrlKey)), {
+    tokenSource: () => stored(storage, tokenKey),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
 }
 
 /** POST /api/sessions/{id}/end; never rejects. */
