@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { clientBridge } from './bridge';
 import { ClientController, type Page } from './controller';
-import { CLIENT_VERSION } from './rules';
+import { CLIENT_VERSION, pageParams } from './rules';
 import { texts } from './texts';
 import './client.css';
 
@@ -59,7 +59,7 @@ export default function ClientApp() {
       new ClientController({
         ops,
         preview,
-        params: new URLSearchParams(window.location.search),
+        params: pageParams(window.location.search, window.location.hash),
         h264Available: async () => {
           if (typeof VideoDecoder === 'undefined') return false;
           const support = await VideoDecoder.isConfigSupported({ codec: 'avc1.42E01F' });
