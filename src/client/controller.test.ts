@@ -3,7 +3,7 @@
 // token or server, the session lent to the manager workspace and support
 // requests from it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClientController, KEYS } from './controller';
+import { ClientController, KEYS, type ControllerOptions } from './controller';
 import type { ClientOps } from './bridge';
 import type { AnyRecord } from './rules';
 
@@ -79,6 +79,7 @@ interface Setup {
   storage?: MemoryStorage;
   routes?: Record<string, Route>;
   ops?: Partial<ClientOps>;
+  options?: Partial<ControllerOptions>;
 }
 
 const controllers: ClientController[] = [];
@@ -125,6 +126,7 @@ async function started(setup: Setup = {}) {
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
     fetch: server.fetch,
     warn: (line) => warnings.push(line),
+    ...setup.options,
   });
   controllers.push(controller);
   await controller.start();
@@ -327,5 +329,215 @@ describe('support requests from the manager workspace', () => {
     await first;
     expect(openTechnicianWindow).not.toHaveBeenCalled();
     expect(controller.getSnapshot().message).toBe('Couldn’t open this computer. Try again.');
+  });
+});
+
+const AGENT = {
+  pcid: '123456789',
+  password: 'agent-pw',
+  randomPassword: 'agent-pw',
+  randomPasswordDisabled: false,
+  online: true,
+};
+
+describe('service status line', () => {
+  it('keeps "Couldn’t start Kestrival." after the first poll when the account load fails', async () => {
+    let heartbeatSeen: () => void = () => {};
+    const heartbeat = new Promise<void>((r) => (heartbeatSeen = r));
+    const { controller, server } = await started({
+      settings: { token: TOKEN },
+      ops: { agentState: async () => AGENT },
+      routes: {
+        'POST /api/devices/heartbeat': () => {
+          heartbeatSeen();
+          return [200, { ok: true }];
+        },
+        // The account load answers only after the immediate poll has run (or gives up waiting).
+        'GET /api/state': async () => {
+          await Promise.race([heartbeat, new Promise((r) => setTimeout(r, 500))]);
+          return [503, { error: 'down' }];
+        },
+      },
+    });
+    await flush();
+    expect(server.paths()).toContain('POST /api/devices/heartbeat');
+    expect(controller.getSnapshot().status).toBe('Couldn’t start Kestrival.');
+  });
+
+  type Case = [string, AnyRecord | null, [number, unknown] | null, string, boolean | null];
+  const cases: Case[] = [
+    ['no PCID from the agent', { online: false }, null, 'Offline · waiting for the Kestrival service', null],
+    ['online agent, heartbeat accepted', AGENT, [200, { ok: true }], 'Service online', true],
+    ['"Device not found" while the agent is online', AGENT, [404, { error: 'Device not found' }], 'Waiting for service registration', true],
+    ['"PCID was not found"', { ...AGENT, online: false }, [404, { error: 'PCID was not found' }], 'Waiting for service registration', false],
+    ['other heartbeat failure while online', AGENT, [503, {}], 'Service online', true],
+    ['other heartbeat failure while offline', { ...AGENT, online: false }, [503, {}], 'Offline', false],
+    ['offline agent without a password', { ...AGENT, online: false, password: '' }, null, 'Offline', false],
+    ['starting agent, heartbeat accepted', { ...AGENT, online: false }, [200, { ok: true }], 'Starting Kestrival service', false],
+  ];
+  it.each(cases)('%s', async (_name, agent, heartbeat, status, deviceOnline) => {
+    const { controller, server } = await started({
+      ops: { agentState: async () => agent, identity: async () => ({ installUuid: 'u-1', runtime: 'kestrival-desktop' }) },
+      routes: { 'POST /api/devices/heartbeat': () => heartbeat ?? [500, {}] },
+    });
+    await controller.pollOnce();
+    expect(controller.getSnapshot().status).toBe(status);
+    if (deviceOnline !== null) expect(controller.getSnapshot().device?.online).toBe(deviceOnline);
+    const beats = server.calls.filter((c) => c.path === '/api/devices/heartbeat');
+    expect(beats.length > 0).toBe(heartbeat !== null);
+    // Not signed in: the heartbeat carries the device password only.
+    for (const beat of beats) expect(beat.auth).toBe('');
+  });
+
+  it('sends at most one manager provisioning per minute, even after another device claim', async () => {
+    const agent = { ...AGENT, managerPublicKey: 'ab'.repeat(32), identityUuid: '0123abcd-0123-4567-89ab-0123456789ab' };
+    const { controller, server } = await started({
+      settings: { token: TOKEN },
+      ops: { agentState: async () => agent },
+      routes: {
+        'POST /api/devices/claim': () => [200, { device: { pcid: agent.pcid }, account: { id: 42, name: 'Acme' } }],
+        'POST /api/manager/v1/provision': () => [200, { ok: true }],
+        'POST /api/devices/heartbeat': () => [200, { ok: true }],
+      },
+    });
+    await controller.pollOnce();
+    await controller.claimDevice();
+    await flush();
+    const provisions = server.calls.filter((c) => c.path === '/api/manager/v1/provision');
+    expect(provisions.map((c) => c.body)).toEqual([{ pcid: '123456789', identityUuid: agent.identityUuid, publicKey: agent.managerPublicKey }]);
+    // Once signed in, the heartbeat also carries the account token.
+    expect(server.calls.filter((c) => c.path === '/api/devices/heartbeat').at(-1)?.auth).toBe(`Bearer ${TOKEN}`);
+  });
+});
+
+describe('quick link', () => {
+  const agentOps = { agentState: async () => AGENT, identity: async () => ({ installUuid: 'u-1', runtime: 'kestrival-desktop' }) };
+  it.each([
+    ['retryAfter 60 waits 15 s', { retryAfter: 60 }, 15_000],
+    ['retryAfter 0 waits 2 s', { retryAfter: 0 }, 2000],
+    ['no retryAfter waits 2 s', {}, 2000],
+    ['retryAfter 1 waits 1 s', { retryAfter: 1 }, 1000],
+  ])('a 429 with %s, then a second 429 is final', async (_name, body, waitMs) => {
+    const waits: number[] = [];
+    const { controller, server } = await started({
+      ops: agentOps,
+      routes: { 'POST /api/quick-links': () => [429, body] },
+      options: { sleep: async (ms) => void waits.push(ms) },
+    });
+    await controller.createQuickLink();
+    expect(waits).toEqual([waitMs]);
+    expect(server.calls.filter((c) => c.path === '/api/quick-links')).toHaveLength(2);
+    expect(controller.getSnapshot()).toMatchObject({ message: 'Too many attempts. Wait a moment and try again.', tone: 'error', quickLink: null });
+  });
+
+  it('shows the retry notice, and sends nothing more when the window closed while waiting', async () => {
+    let resume: () => void = () => {};
+    const { controller, server } = await started({
+      ops: agentOps,
+      routes: { 'POST /api/quick-links': () => [429, { retryAfter: 3 }] },
+      options: { sleep: () => new Promise<void>((r) => (resume = r)) },
+    });
+    const pending = controller.createQuickLink();
+    await vi.waitFor(() => expect(controller.getSnapshot().message).toBe('Server is busy. Retrying the Quick Link in 3 seconds...'));
+    controller.stop();
+    resume();
+    await pending;
+    expect(server.calls.filter((c) => c.path === '/api/quick-links')).toHaveLength(1);
+  });
+
+  it('sends the agent password; signed in it may send an empty one; a new link resets the copy status', async () => {
+    const { controller, server } = await started({
+      settings: { token: TOKEN },
+      ops: { ...agentOps, agentState: async () => ({ ...AGENT, password: '', randomPassword: '', randomPasswordDisabled: true }) },
+      routes: { 'POST /api/quick-links': () => [200, { url: 'https://link.test/q/1' }] },
+      options: { clipboard: { writeText: async () => {} } },
+    });
+    await controller.createQuickLink();
+    expect(server.calls.find((c) => c.path === '/api/quick-links')).toMatchObject({ auth: `Bearer ${TOKEN}`, body: { pcid: '123456789', password: '' } });
+    await controller.copyQuickLink();
+    expect(controller.getSnapshot().copyStatus).toBe('Link copied');
+    controller.closeQuickLink();
+    await controller.createQuickLink();
+    expect(controller.getSnapshot()).toMatchObject({ copyStatus: '', message: '', quickLink: { url: 'https://link.test/q/1' } });
+  });
+});
+
+describe('connect flow', () => {
+  const session = { session: { id: 5, pcid: '555666777', displayName: 'Front desk' }, sessionAuthorized: { sessionToken: 'st' }, channelKeys: { keyId: 'k' } };
+
+  it('only focuses a PCID that already has a tab; nothing goes to the server', async () => {
+    const focusRemoteWindow = vi.fn(async () => true);
+    const { controller, server } = await started({ ops: { hasRemotePcid: async () => true, focusRemoteWindow } });
+    controller.setForm({ formPcid: ' 555666777 ', formPassword: 'pw' });
+    expect(await controller.connect()).toBe(true);
+    expect(focusRemoteWindow).toHaveBeenCalledWith({ pcid: '555666777' });
+    expect(server.paths()).not.toContain('POST /api/connect');
+  });
+
+  it('opens "Update password" for a saved computer whose password is wrong, then updates it after connecting', async () => {
+    const openRemoteWindow = vi.fn(async () => ({ added: true as const, focused: true as const, nativeViewer: false }));
+    const { controller, server } = await started({
+      settings: { token: TOKEN },
+      ops: { openRemoteWindow },
+      routes: {
+        'POST /api/connect': (call) => (call.body.password === 'new-pw' ? [200, session] : [403, { error: 'Password is incorrect or expired' }]),
+        'PATCH /api/saved-computers/31': () => [200, { ok: true }],
+      },
+    });
+    expect(await controller.connect({ pcid: '555666777', savedComputerId: 31, displayName: 'Front desk' })).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ message: '', prompt: { savedComputerId: 31, pcid: '555666777', displayName: 'Front desk' } });
+    controller.setPromptPassword(' new-pw ');
+    await controller.submitPrompt();
+    const connects = server.calls.filter((c) => c.path === '/api/connect');
+    expect(connects[0].body).toMatchObject({ savedComputerId: 31 });
+    expect(connects[1].body).toMatchObject({ password: 'new-pw' });
+    expect(connects[1].body).not.toHaveProperty('savedComputerId');
+    expect(server.calls.find((c) => c.method === 'PATCH')?.body).toEqual({ password: 'new-pw' });
+    expect(controller.getSnapshot().prompt).toBeNull();
+    expect(openRemoteWindow).toHaveBeenCalledWith({
+      sessionId: 5,
+      pcid: '555666777',
+      displayName: 'Front desk',
+      quality: 'Original Quality',
+      sessionToken: 'st',
+      channelKeys: { keyId: 'k' },
+      serverUrl: SERVER,
+      endpointE2ee: false,
+    });
+  });
+
+  it.each([
+    ['a wrong password of a recent connection', [403, { error: 'Password is incorrect or expired' }], 'The password is incorrect or expired.'],
+    ['an unmapped refusal', [400, { error: 'something new' }], 'Couldn’t connect. Check the computer ID and password.'],
+    ['an answer without a session id', [200, { session: { pcid: '555666777' } }], 'Couldn’t open the connection. Try again.'],
+    ['an answer without a PCID', [200, { session: { id: 5 } }], 'Couldn’t open the connection. Try again.'],
+  ] as const)('%s shows the error dialog, not the prompt', async (_name, answer, text) => {
+    const openRemoteWindow = vi.fn(async () => ({ added: true as const, focused: true as const, nativeViewer: false }));
+    const { controller } = await started({ ops: { openRemoteWindow }, routes: { 'POST /api/connect': () => [answer[0], answer[1]] } });
+    controller.setForm({ formPcid: '555666777', formPassword: 'pw' });
+    expect(await controller.connect()).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ message: text, tone: 'error', prompt: null, connecting: false });
+    expect(openRemoteWindow).not.toHaveBeenCalled();
+  });
+
+  it('asks for a password when none is given, and for a PCID when none is typed', async () => {
+    const { controller, server } = await started();
+    controller.setForm({ formPcid: '555666777' });
+    expect(await controller.connect()).toBe(false);
+    expect(controller.getSnapshot().prompt).toMatchObject({ savedComputerId: 0, pcid: '555666777', displayName: '555666777' });
+    controller.closePrompt();
+    controller.setForm({ formPcid: '  ' });
+    expect(await controller.connect()).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ message: 'Enter a PCID and password to connect.', tone: 'error', prompt: null });
+    expect(server.paths()).not.toContain('POST /api/connect');
+  });
+
+  it('honours disableH264=1 from the page parameters', async () => {
+    const { controller, server } = await started({
+      routes: { 'POST /api/connect': () => [200, session] },
+      options: { params: new URLSearchParams('disableH264=1'), h264Available: async () => true },
+    });
+    await controller.connect({ pcid: '555666777', password: 'pw' });
+    expect(server.calls.find((c) => c.path === '/api/connect')?.body.capabilities).toMatchObject({ h264: false, portableVideo: true, preferredCodec: 'jpeg' });
   });
 });

@@ -294,6 +294,9 @@ export class ClientController {
         patch.status = agent.online === true ? texts.status.online : texts.status.starting;
       }
       this.set(patch);
+      // The poll starts as soon as agent mode and the identity are known, so a
+      // later start-up failure stays on the status line until its next run.
+      this.startPoll();
       if (id.runtime === DESKTOP_RUNTIME_TAG) void this.backgroundEnsure();
       if (token) {
         try {
@@ -306,7 +309,7 @@ export class ClientController {
       this.set({ status: texts.status.startFailed });
     }
     if (this.stopped) return;
-    this.startTimers();
+    this.startAccountRefresh();
     this.ready = true;
     this.listenToManager();
     this.schedulePublish();
@@ -345,11 +348,13 @@ export class ClientController {
     this.listeners.clear();
   }
 
-  private startTimers(): void {
-    if (this.state.agentMode && this.state.identity) {
-      void this.pollOnce();
-      this.pollTimer = setInterval(() => void this.pollOnce(), POLL_MS);
-    }
+  private startPoll(): void {
+    if (this.stopped || this.pollTimer || !this.state.agentMode || !this.state.identity) return;
+    void this.pollOnce();
+    this.pollTimer = setInterval(() => void this.pollOnce(), POLL_MS);
+  }
+
+  private startAccountRefresh(): void {
     this.accountTimer = setInterval(() => {
       if (!this.signedIn || this.accountBusy) return;
       void this.loadAccountState().catch(() => {});
@@ -447,7 +452,7 @@ export class ClientController {
     }
     if (password) {
       try {
-        await this.api.post('/api/devices/heartbeat', { pcid }, { token: this.state.token, headers: { 'x-device-password': password } });
+        await this.api.post('/api/devices/heartbeat', { pcid }, { token: this.signedIn ? this.state.token : '', headers: { 'x-device-password': password } });
       } catch (err) {
         const text = shownText(err, '');
         if (isNotFoundText(text)) {
@@ -734,6 +739,8 @@ export class ClientController {
         const seconds = Math.min(15, Math.max(1, Number(data.retryAfter) || 2));
         this.info(texts.share.serverBusy(seconds));
         await (this.options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))))(seconds * 1000);
+        // The window closed while waiting: no second request.
+        if (this.stopped) return;
         link = await send();
       }
       this.set({ quickLink: link, message: '', copyStatus: '' });
@@ -806,10 +813,15 @@ export class ClientController {
       });
       const response = await this.api.post<AnyRecord>('/api/connect', body, { token: this.state.token });
       if (!ops.openRemoteWindow) throw new Error('no remote window');
+      const session = remoteWindowRequest(response ?? {}, {
+        displayName,
+        quality: this.state.quality,
+        serverUrl: this.serverUrl(),
+        endpointE2ee: this.state.endpointE2ee,
+      });
+      if (!session) throw new Error('The server answered without a session.');
       try {
-        await ops.openRemoteWindow(
-          remoteWindowRequest(response ?? {}, { displayName, quality: this.state.quality, serverUrl: this.serverUrl(), endpointE2ee: this.state.endpointE2ee }),
-        );
+        await ops.openRemoteWindow(session);
       } catch (err) {
         throw new OpenSessionError(openSessionFailureText(err, texts.connect.failed));
       }

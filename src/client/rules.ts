@@ -106,16 +106,29 @@ export function connectRequestBody(input: {
   return body;
 }
 
-/** The session the core is asked to open, from a connect response. */
-export function remoteWindowRequest(response: AnyRecord, extra: { displayName: string; quality: string; serverUrl: string; endpointE2ee: boolean }): AnyRecord {
-  const session = (response.session ?? {}) as AnyRecord;
-  const authorized = (response.sessionAuthorized ?? {}) as AnyRecord;
+const asRecord = (value: unknown): AnyRecord => (value && typeof value === 'object' && !Array.isArray(value) ? (value as AnyRecord) : {});
+
+/**
+ * The session the core is asked to open, from a connect response; null when
+ * the response names no usable session (no positive whole id or no PCID), so
+ * that a broken answer is a failed connect rather than an empty tab.
+ */
+export function remoteWindowRequest(
+  response: AnyRecord,
+  extra: { displayName: string; quality: string; serverUrl: string; endpointE2ee: boolean },
+): AnyRecord | null {
+  const session = asRecord(response.session);
+  const authorized = asRecord(response.sessionAuthorized);
+  const sessionId = typeof session.id === 'number' || typeof session.id === 'string' ? Number(session.id) : Number.NaN;
+  const pcid = validPcid(session.pcid);
+  if (!Number.isSafeInteger(sessionId) || sessionId <= 0 || !pcid) return null;
   const sessionToken = String(authorized.sessionToken || session.sessionToken || '');
-  const channelKeys = (response.channelKeys ?? session.channelKeySet ?? {}) as AnyRecord;
+  const keys = response.channelKeys ?? session.channelKeySet;
+  const channelKeys = asRecord(keys);
   return {
-    sessionId: Number(session.id),
-    pcid: String(session.pcid ?? ''),
-    displayName: extra.displayName || String(session.displayName || '') || String(session.pcid ?? ''),
+    sessionId,
+    pcid,
+    displayName: extra.displayName || String(session.displayName || '') || pcid,
     quality: extra.quality,
     sessionToken,
     channelKeys,
