@@ -428,6 +428,12 @@ export class UdpViewer {
     this.stopTimers();
     this.frames.clear();
     this.dataMessages.clear();
+    // The socket stays open only so a close notice can leave; that must not keep the program running.
+    try {
+      this.socket.unref();
+    } catch {
+      // not bound yet
+    }
     const close = (): void => {
       try {
         this.socket.close();

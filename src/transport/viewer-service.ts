@@ -18,7 +18,6 @@ export type ViewerNotification = 'onRelayFrame' | 'onRelayFrameDrop' | 'onRelayS
 
 /** What the service may know of a session besides the connect argument. */
 export interface ViewerSessionInfo {
-  serverUrl?: string;
   channelKeys?: ChannelKeySet;
   endpointE2ee?: boolean;
 }
@@ -28,7 +27,7 @@ export interface ViewerServiceDeps {
   notify(name: ViewerNotification, value: unknown): void | boolean;
   /** The datagram rendezvous endpoint of a server URL. */
   rendezvous(serverUrl: string): { host: string; port: number };
-  /** The active server URL. */
+  /** The active server URL: the relay upgrade and the rendezvous always use it, whatever a window names. */
   serverUrl(): string;
   /** Extra CA certificate (PEM) trusted for the relay upgrade besides the system's. */
   trustedCaPem?: string;
@@ -52,7 +51,6 @@ export interface ConnectRelayArg {
   sessionToken: string;
   channelKeys?: ChannelKeySet;
   channelKeySet?: ChannelKeySet;
-  serverUrl?: string;
 }
 
 /** Reason of a close asked for by the window's `closeRelay`. */
@@ -183,11 +181,6 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     }
   }
 
-  function serverUrlFor(sessionId: number): string {
-    const fromSession = sessionInfo(sessionId)?.serverUrl;
-    return typeof fromSession === 'string' && fromSession.trim() !== '' ? fromSession : deps.serverUrl();
-  }
-
   // ---- relay link ----
 
   const relayHost: RelayLinkHost = {
@@ -225,7 +218,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
       relayHost,
     );
     relayViewers.set(sessionId, viewer);
-    const result = await viewer.connect({ serverUrl: serverUrlFor(sessionId), trustedCaPem: deps.trustedCaPem, timeoutMs: deps.timing?.relayTimeoutMs });
+    const result = await viewer.connect({ serverUrl: deps.serverUrl(), trustedCaPem: deps.trustedCaPem, timeoutMs: deps.timing?.relayTimeoutMs });
     if (!result.ok) {
       if (relayViewers.get(sessionId) === viewer) closeRelayViewer(sessionId, 'Relay connection failed');
       log(`relay ${sessionId}: ${result.error}`);
@@ -298,7 +291,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     closeUdpViewer(sessionId, 'reconnecting', false);
     let endpoint: { host: string; port: number };
     try {
-      endpoint = deps.rendezvous(serverUrlFor(sessionId));
+      endpoint = deps.rendezvous(deps.serverUrl());
     } catch (err) {
       return fail(err instanceof Error ? err.message : String(err));
     }
@@ -327,7 +320,9 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
 
   function connectArgs(arg: ConnectRelayArg): ViewerConnectArgs {
     const a = isRecord(arg) ? arg : ({} as ConnectRelayArg);
-    const sessionId = Number(a.sessionId) || 0;
+    // Anything but a positive whole number counts as no session id.
+    const n = Number(a.sessionId);
+    const sessionId = Number.isSafeInteger(n) && n > 0 ? n : 0;
     const keys = isRecord(a.channelKeys) ? a.channelKeys : isRecord(a.channelKeySet) ? a.channelKeySet : sessionInfo(sessionId)?.channelKeys;
     return { sessionId, pcid: String(a.pcid ?? ''), sessionToken: String(a.sessionToken ?? ''), channelKeys: isRecord(keys) ? keys : {} };
   }
