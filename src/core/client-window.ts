@@ -6,8 +6,8 @@ import { PRODUCT_NAME } from './build-settings';
 
 export const CLIENT_WINDOW_KIND = 'client';
 
-export function clientWindowAttributes(backgroundColor: string): WindowAttributes {
-  return { title: PRODUCT_NAME, width: 700, height: 480, minWidth: 560, minHeight: 380, backgroundColor };
+export function clientWindowAttributes(backgroundColor: string, iconPath?: string): WindowAttributes {
+  return { title: PRODUCT_NAME, width: 700, height: 480, minWidth: 560, minHeight: 380, backgroundColor, ...(iconPath ? { iconPath } : {}) };
 }
 
 export const clientWindowPath = (route: string): string => `/client/index.html#${route}`;
@@ -17,6 +17,8 @@ export interface ClientWindowOptions {
   handlers: () => HandlersOf<ClientContract>;
   backgroundColor: () => Promise<string>;
   linuxDesktop: boolean;
+  /** The program icon, when one is installed. */
+  iconPath?: string;
   /** A top-level navigation that is not a same-document change. */
   onNavigate: () => void;
   onClosed: () => void;
@@ -47,7 +49,7 @@ export class ClientWindow {
     const window = await shell.openWindow<ClientContract>({
       kind: CLIENT_WINDOW_KIND,
       path: clientWindowPath(route),
-      attributes: clientWindowAttributes(await this.options.backgroundColor()),
+      attributes: clientWindowAttributes(await this.options.backgroundColor(), this.options.iconPath),
       shape: clientContractShape,
       handlers: this.options.handlers(),
       constants: { linuxDesktop: this.options.linuxDesktop },

@@ -10,6 +10,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { hasOption, linkFromArguments, startMode, type StartMode } from './launch-options';
 import { idleSubsystems, type LaterSubsystems, type LaunchListener, type ManagerWorkspace, type ToolboxController } from './later-subsystems';
 import { OPERATION_ROWS, registerOperations, type OperationRegistry, type OperationRow } from './operations';
+import { programIconPath } from './program-icon';
 import { migrateLegacyProfile, profileLocation, WINDOW_STORAGE_DIR, windowStorageTarget, type PlatformContext, type ProfileLocation } from './profile';
 import { platformSecretStore, type SecretStore } from './secret-store';
 import { createCoreServices, type CoreServices } from './services';
@@ -84,12 +85,15 @@ export class Core {
     this.background = this.mode.background;
     this.subsystems = { ...idleSubsystems, ...options.subsystems };
     this.appearance = new AppearanceStore(appearanceDir(options), (theme) => this.publishTheme(theme));
+    const appDir = options.appDir ?? path.resolve(import.meta.dirname, '..', '..');
+    const iconPath = programIconPath(options.platform, appDir);
     this.services = createCoreServices({
       platform: options.platform,
       env: options.env,
       profileDir: this.location.dir,
       pagesDir: options.pagesDir,
-      appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', '..'),
+      appDir,
+      iconPath,
       shell: () => this.shell(),
       appearance: this.appearance,
       serverUrl: () => this.serverUrlNow,
@@ -110,6 +114,7 @@ export class Core {
       handlers: () => this.requireOperations().client,
       backgroundColor: () => this.appearance.backgroundColor(),
       linuxDesktop: options.platform === 'linux',
+      iconPath,
       onNavigate: () => this.manager?.forgetSession(),
       onClosed: () => this.manager?.clear(),
     });

@@ -17,6 +17,8 @@ export interface BridgeScriptOptions {
   title: string;
   interceptKeys: InterceptKey[];
   reportResize: boolean;
+  /** The window's icon as a data URL, shown as the page's icon when the page names none. */
+  iconDataUrl?: string | null;
 }
 
 /** Messages the page sends to the core over the binding (JSON texts). */
@@ -42,6 +44,7 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     keys: o.interceptKeys.map((k) => ({ key: k.key.toLowerCase(), ctrl: !!k.ctrl, alt: !!k.alt })),
     resize: o.reportResize,
     sticky: STICKY_SUBSCRIPTIONS,
+    icon: o.iconDataUrl ?? null,
   });
   return `(() => {
   'use strict';
@@ -152,6 +155,12 @@ export function bridgeScript(o: BridgeScriptOptions): string {
   }
   document.addEventListener('DOMContentLoaded', () => {
     if (!document.title && config.title) document.title = config.title;
+    if (config.icon && document.head && !document.querySelector('link[rel~="icon"]')) {
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = config.icon;
+      document.head.appendChild(link);
+    }
     send({ t: document.hasFocus() ? 'focus' : 'blur' });
   });
 })();`;

@@ -26,7 +26,7 @@ export interface WindowAttributes {
   backgroundColor: string;
   /** No frame: the page draws its own title area. */
   frameless?: boolean;
-  /** Absolute path of a PNG icon, when one is found. */
+  /** Absolute path of the program icon (PNG or ICO), when one is found; shown as the page's icon. */
   iconPath?: string;
 }
 

@@ -1,6 +1,8 @@
 // One app window: its page session, the bridge calls it makes, the deliveries
 // the core sends it, and its window attributes.
 import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { extname } from 'node:path';
 import type { Contract, ContractShape, SubscriptionKeys, SubscriptionValue } from '../contracts/windows/entries';
 import type { CdpSession} from './cdp';
 import { type CdpEvent, type CdpParams } from './cdp';
@@ -67,6 +69,23 @@ export function parseColour(text: string): { r: number; g: number; b: number; a:
   return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
 }
 
+/** Icons larger than this are not embedded in every document. */
+const MAX_ICON_BYTES = 256 * 1024;
+const ICON_TYPES: Record<string, string> = { '.png': 'image/png', '.ico': 'image/x-icon' };
+
+/** The icon file as a data URL; null when it is absent, unreadable, too large or of another type. */
+export function iconDataUrl(file: string | undefined): string | null {
+  if (!file) return null;
+  const type = ICON_TYPES[extname(file).toLowerCase()];
+  if (!type) return null;
+  try {
+    if (statSync(file).size > MAX_ICON_BYTES) return null;
+    return `data:${type};base64,${readFileSync(file).toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
 let windowCounter = 0;
 
 export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> {
@@ -130,6 +149,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       title: a.title,
       interceptKeys: this.options.interceptKeys ?? [],
       reportResize: a.minWidth !== undefined || a.minHeight !== undefined,
+      iconDataUrl: iconDataUrl(a.iconPath),
     });
     const steps: Promise<unknown>[] = [
       s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),

@@ -161,6 +161,15 @@ describe('start-up and activation', () => {
     expect(manager.openLink).toHaveBeenCalledWith(link);
   });
 
+  it('gives the client window the installed program icon', async () => {
+    const icon = path.join(dir, 'app', 'assets', 'kestrival-icon.png');
+    await fs.mkdir(path.dirname(icon), { recursive: true });
+    await fs.writeFile(icon, 'png');
+    const { core, shell } = makeCore([], { appDir: path.join(dir, 'app') });
+    await core.start();
+    expect(shell.opened[0].options.attributes.iconPath).toBe(icon);
+  });
+
   it('a second start before Ready is kept (the newest wins) and used instead of the own arguments', async () => {
     const { core, shell, manager } = makeCore(['kestrival://own']);
     core.secondStart(['kestrival://older']);

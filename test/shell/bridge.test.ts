@@ -1,5 +1,8 @@
 // The shell in headless Chromium, driven the way the core drives it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientContract } from '../../src/contracts/windows/client';
@@ -14,6 +17,8 @@ async function exposeBinding(w: ShellWindow): Promise<void> {
   await rawCommand(w, 'Runtime.removeBinding', { name: '__kestrivalBinding' });
   await rawCommand(w, 'Runtime.addBinding', { name: '__kestrivalBinding' });
 }
+
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let h: Harness;
 let win: ShellWindow<ClientContract>;
@@ -229,6 +234,25 @@ describe('window life', () => {
     ]);
     expect(await w.evaluate('pageKeys')).toEqual(['F4:true:true', 'a:false:false']);
     await w.close();
+  });
+
+  it('shows the program icon as the page icon, and none without one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrival-icon-'));
+    try {
+      const png = join(dir, 'kestrival-icon.png');
+      writeFileSync(png, Buffer.from(ONE_PIXEL_PNG, 'base64'));
+      const iconOf = (w: ShellWindow) => w.evaluate(`document.querySelector('link[rel~="icon"]')?.href ?? null`);
+      const withIcon = await openClient(h, { iconPath: png });
+      await withIcon.loaded();
+      expect(await iconOf(withIcon)).toBe(`data:image/png;base64,${ONE_PIXEL_PNG}`);
+      await withIcon.close();
+      const missing = await openClient(h, { iconPath: join(dir, 'absent.png') });
+      await missing.loaded();
+      expect(await iconOf(missing)).toBeNull();
+      await missing.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('drops notifications to a closed window and ends the browser with the last window', async () => {

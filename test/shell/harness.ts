@@ -64,11 +64,19 @@ export function fakeHandlers(h: Harness): HandlersOf<ClientContract> {
   return table as unknown as HandlersOf<ClientContract>;
 }
 
-export function openClient(h: Harness, extra: { interceptKeys?: InterceptKey[]; path?: string } = {}): Promise<ShellWindow<ClientContract>> {
+export function openClient(h: Harness, extra: { interceptKeys?: InterceptKey[]; path?: string; iconPath?: string } = {}): Promise<ShellWindow<ClientContract>> {
   return h.shell.openWindow<ClientContract>({
     kind: 'client',
     path: extra.path ?? PROBE_PATH,
-    attributes: { title: 'Kestrival', width: 700, height: 480, minWidth: 560, minHeight: 380, backgroundColor: '#242629' },
+    attributes: {
+      title: 'Kestrival',
+      width: 700,
+      height: 480,
+      minWidth: 560,
+      minHeight: 380,
+      backgroundColor: '#242629',
+      ...(extra.iconPath ? { iconPath: extra.iconPath } : {}),
+    },
     shape: clientContractShape,
     handlers: fakeHandlers(h),
     constants: { linuxDesktop: true },
