@@ -1,5 +1,10 @@
 // The connection's calls to the connection server: time-outs, cancellation,
-// the request reference header and fixed user-facing failure texts.
+// the request reference header and fixed user-facing failure texts. Failures
+// that come from the server or the network are the same user-facing errors
+// (code, status, diagnostic record) that the client window's server client raises.
+import type { RequestDiagnostic, UserFacingCode } from '../../contracts/api-errors';
+import { UserFacingError } from '../../contracts/api-errors';
+import { classifyRequest, diagnosticMethod, isRequestReference } from '../../contracts/api-routes';
 
 export const serverTexts = {
   closed: 'Technician session closed',
@@ -14,11 +19,11 @@ export const serverTexts = {
   generic: 'Couldn’t complete the request. Try again.',
 } as const;
 
+/** A call given up by this window: the connection closed, or the caller cancelled it. */
 export class ServerCallError extends Error {
   constructor(
     message: string,
-    readonly code: string,
-    readonly status = 0,
+    readonly code: 'closed' | 'cancelled',
   ) {
     super(message);
   }
@@ -36,7 +41,6 @@ export interface ServerCallOptions {
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-const REFERENCE = /^[0-9a-f]{32}$/;
 const REFERENCE_HEADER = 'x-kestrival-request-id';
 
 export function statusMessage(status: number, path: string): string {
@@ -54,10 +58,25 @@ export function createServerCall(config: {
   lifecycle: AbortSignal;
   isClosed(): boolean;
   newReference(): string;
+  now?: () => number;
 }) {
+  const now = config.now ?? Date.now;
   let referencesSeen = false;
   return async function serverCall<T = Record<string, unknown>>(path: string, options: ServerCallOptions = {}): Promise<T> {
     if (!options.detached && config.isClosed()) throw new ServerCallError(serverTexts.closed, 'closed');
+    const startedMs = now();
+    const diagnostic: RequestDiagnostic = {
+      reference: config.newReference(),
+      referenceScope: 'client-only',
+      ...classifyRequest(config.serverUrl, path),
+      method: diagnosticMethod(options.method),
+      startedAt: new Date(startedMs).toISOString(),
+      startedMs,
+      phase: 'waiting-response',
+      status: null,
+    };
+    const failure = (message: string, code: UserFacingCode, status: number | null, data?: Record<string, unknown>) =>
+      new UserFacingError(message, code, status, { ...diagnostic, elapsedMs: Math.max(0, now() - startedMs) }, data);
     const controller = new AbortController();
     let reason: 'timeout' | 'cancelled' | null = null;
     const timer = setTimeout(() => {
@@ -71,7 +90,10 @@ export function createServerCall(config: {
     options.signal?.addEventListener('abort', cancel, { once: true });
     if (!options.detached) config.lifecycle.addEventListener('abort', cancel, { once: true });
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
-    if (referencesSeen) headers[REFERENCE_HEADER] = config.newReference();
+    if (referencesSeen) {
+      headers[REFERENCE_HEADER] = diagnostic.reference;
+      diagnostic.referenceScope = 'server';
+    }
     try {
       if (options.signal?.aborted || (!options.detached && config.lifecycle.aborted)) cancel();
       const response = await config.fetch(config.serverUrl + path, {
@@ -81,8 +103,14 @@ export function createServerCall(config: {
         redirect: 'manual',
         signal: controller.signal,
       });
+      diagnostic.phase = 'reading-response';
+      diagnostic.status = response.status || null;
       const reference = response.headers.get(REFERENCE_HEADER);
-      if (reference && REFERENCE.test(reference)) referencesSeen = true;
+      if (isRequestReference(reference)) {
+        referencesSeen = true;
+        diagnostic.reference = reference;
+        diagnostic.referenceScope = 'server';
+      }
       const text = await response.text();
       let body: unknown;
       try {
@@ -91,14 +119,15 @@ export function createServerCall(config: {
         body = { error: 'Server returned invalid JSON' };
       }
       if (response.status < 200 || response.status >= 300) {
-        throw new ServerCallError(statusMessage(response.status, path), 'status', response.status);
+        const data = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+        throw failure(statusMessage(response.status, diagnostic.route), 'HTTP_ERROR', response.status || null, data);
       }
       return body as T;
     } catch (error) {
-      if (error instanceof ServerCallError) throw error;
-      if (reason === 'timeout') throw new ServerCallError(serverTexts.timeout, 'timeout');
+      if (error instanceof UserFacingError) throw error;
+      if (reason === 'timeout') throw failure(serverTexts.timeout, 'REQUEST_TIMEOUT', null);
       if (reason === 'cancelled') throw new ServerCallError(serverTexts.cancelled, 'cancelled');
-      throw new ServerCallError(serverTexts.unreachable, 'network');
+      throw failure(serverTexts.unreachable, 'NETWORK_FAILURE', null);
     } finally {
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', cancel);
