@@ -1,6 +1,6 @@
 // The shared light/dark choice: one small per-user file outside the profile,
 // watched so that a change by another program reaches every open window.
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Theme } from '../contracts/windows/client';
 import { writeFileAtomic } from './json-file';
@@ -21,11 +21,28 @@ export function appearanceDir({ platform, env, home }: PlatformContext): string 
   return path.join(env.XDG_DATA_HOME?.trim() || path.join(home, '.local', 'share'), 'Kestrival');
 }
 
-export async function readTheme(file: string, fallback: Theme = 'light'): Promise<Theme> {
+function themeOf(text: string, fallback: Theme): Theme {
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(text);
     const theme = parsed !== null && typeof parsed === 'object' ? (parsed as { theme?: unknown }).theme : undefined;
     return isTheme(theme) ? theme : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export async function readTheme(file: string, fallback: Theme = 'light'): Promise<Theme> {
+  try {
+    return themeOf(await fs.readFile(file, 'utf8'), fallback);
+  } catch {
+    return fallback;
+  }
+}
+
+/** The same read for callers that cannot wait (the file holds a few bytes). */
+export function readThemeSync(file: string, fallback: Theme = 'light'): Theme {
+  try {
+    return themeOf(readFileSync(file, 'utf8'), fallback);
   } catch {
     return fallback;
   }
@@ -81,6 +98,11 @@ export class AppearanceStore {
   /** The file's theme read now, with the current theme as fallback. */
   getTheme(): Promise<Theme> {
     return readTheme(this.file, this.current);
+  }
+
+  /** `getTheme` for callers that cannot wait. */
+  getThemeNow(): Theme {
+    return readThemeSync(this.file, this.current);
   }
 
   /** A fresh read for a new window's background, before its page paints. */

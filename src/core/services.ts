@@ -94,8 +94,9 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
           shell,
           pagesPath: options.pagesDir,
           profileDir: options.profileDir,
-          readTheme: () => options.appearance.theme,
-          getTheme: () => options.appearance.theme,
+          // A fresh read of the file, as for every other window and theme request.
+          readTheme: () => options.appearance.getThemeNow(),
+          getTheme: () => options.appearance.getThemeNow(),
           activeServerUrl: options.serverUrl,
           trustedCaPem: options.trustedCaPem,
           iconPath: options.iconPath,

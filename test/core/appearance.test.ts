@@ -104,8 +104,11 @@ describe('appearance store', () => {
     expect(published).toEqual(['dark']);
     await fs.writeFile(file(), '{"theme":"blue"}');
     expect(await store.getTheme()).toBe('dark');
+    expect(store.getThemeNow()).toBe('dark');
     expect(await store.backgroundColor()).toBe('#242629');
+    // Both reads see the file now, before the (here slow) poll has noticed it.
     await fs.writeFile(file(), '{"theme":"light"}');
+    expect(store.getThemeNow()).toBe('light');
     expect(await store.backgroundColor()).toBe('#eaf2f8');
   });
 
