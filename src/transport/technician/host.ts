@@ -37,9 +37,9 @@ export interface CommandCenterHostDeps {
   pagesPath?: string;
   profileDir: string;
   /** A fresh read of the appearance file (background colour of new windows). */
-  readTheme(): 'light' | 'dark';
-  /** The `getTheme` operation of the window. */
-  getTheme(): 'light' | 'dark';
+  readTheme(): 'light' | 'dark' | Promise<'light' | 'dark'>;
+  /** The `getTheme` operation of the window: the file read now, the last published theme as fallback. */
+  getTheme(): 'light' | 'dark' | Promise<'light' | 'dark'>;
   /** The active server URL; relayOpen accepts only its origin. Defaults to the bootstrap's server URL. */
   activeServerUrl?(): string;
   /** Extra trusted CA certificate (PEM) for the relay's HTTPS connection. */
@@ -221,7 +221,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       initiatorPcid: text(arg.initiatorPcid),
       displayName: displayName || pcid,
     };
-    const dark = deps.readTheme() === 'dark';
+    const dark = (await Promise.resolve(deps.readTheme()).catch(() => 'light')) === 'dark';
     const opening = deps.shell.openWindow<CommandCenterContract>({
       kind: 'commandCenter',
       path: `/${COMMAND_CENTER_PAGE}`,
@@ -265,7 +265,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
   const ok = { ok: true } as const;
 
   const handlers: HandlersOf<CommandCenterContract> = {
-    getTheme: () => deps.getTheme(),
+    getTheme: async () => deps.getTheme(),
     async udpOpen(_arg, caller) {
       const state = await stateOf(caller);
       if (!state) throw new Error(hostTexts.notRegistered);
