@@ -58,11 +58,14 @@ export class ClientWindow {
     window.onNavigate(() => {
       if (this.window === window) this.options.onNavigate();
     });
-    window.onClosed(() => {
+    const closed = (): void => {
       if (this.window !== window) return;
       this.window = null;
       this.options.onClosed();
-    });
+    };
+    window.onClosed(closed);
+    // Closed before the listener was in place: it will not fire again.
+    if (window.closed) closed();
     await window.loaded();
     return window;
   }

@@ -265,6 +265,22 @@ describe('session registry and the remote window', () => {
     expect(windows).toHaveLength(0);
   });
 
+  it('a window the user closed while it was being opened still ends its sessions', async () => {
+    const { ctx, closes } = embedded();
+    const shell = await ctx.shell();
+    const openWindow = shell.openWindow.bind(shell);
+    shell.openWindow = (async (options: OpenWindowOptions<ClientContract>) => {
+      const win = (await openWindow(options)) as unknown as FakeWindow;
+      win.userClose();
+      return win;
+    }) as Shell['openWindow'];
+    const remote = new RemoteWindows({ ...ctx, shell: async () => shell });
+    await remote.open({ sessionId: 1, pcid: '111111' });
+    expect(remote.remoteWindow).toBeNull();
+    expect(remote.registry.list()).toEqual([]);
+    expect(closes).toEqual([['all', 'remote window closed']]);
+  });
+
   it('where the native viewer serves, it is handed the session and the registry keeps it', async () => {
     const { ctx } = embedded({});
     const handed: unknown[] = [];

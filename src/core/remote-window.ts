@@ -295,7 +295,7 @@ export class RemoteWindows {
     win.onBlur(() => {
       if (this.window === win) hook.stop();
     });
-    win.onClosed(() => {
+    const closed = (): void => {
       hook.stop();
       if (this.window !== win) return;
       this.window = null;
@@ -304,7 +304,10 @@ export class RemoteWindows {
       try {
         void Promise.resolve(this.ctx.viewers.closeAll('remote window closed')).catch(() => {});
       } catch {}
-    });
+    };
+    win.onClosed(closed);
+    // Closed by the user before the listener was in place: it will not fire again.
+    if (win.closed) closed();
     void win
       .loaded()
       .then(() => {
