@@ -273,7 +273,7 @@ describe('session registry and the remote window', () => {
       const win = (await openWindow(options)) as unknown as FakeWindow;
       win.userClose();
       return win;
-    }) as Shell['openWindow'];
+    }) as unknown as Shell['openWindow'];
     const remote = new RemoteWindows({ ...ctx, shell: async () => shell });
     await remote.open({ sessionId: 1, pcid: '111111' });
     expect(remote.remoteWindow).toBeNull();
