@@ -114,10 +114,14 @@ describe('remote controller start-up', () => {
     f.controller.stop();
   });
 
-  it('without a pcid parameter the first tab is selected', async () => {
-    const f = fixture({ sessions: [first, second] });
+  it('without a pcid parameter the first tab is selected; records and events that are not objects are skipped', async () => {
+    const f = fixture({ sessions: [null as unknown as Record<string, unknown>, first, second] });
     await f.controller.start();
     expect(f.controller.getSnapshot().selectedPcid).toBe('111111');
+    for (const name of ['onRemoteSession', 'onUdpData', 'onRelayStatus', 'onRelayFrame', 'onRelayFrameDrop', 'onRemoteKeyboardShortcut']) {
+      expect(() => f.emit(name, null)).not.toThrow();
+    }
+    expect(f.controller.getSnapshot().tabs.map((t) => t.pcid)).toEqual(['111111', '222222']);
     f.controller.stop();
   });
 
@@ -203,7 +207,7 @@ describe('remote controller shortcuts', () => {
     const f = fixture({ input: async () => false });
     await f.controller.start();
     f.emit('onRemoteSession', second);
-    f.controller.senderFor('111111').enqueue({ type: 'key', key: 'a', vk: 65, down: true }).catch(() => f.controller.showNotice('failed'));
+    f.controller.senderFor('111111').enqueue({ type: 'key', key: 'a', vk: 65, down: true }).catch((err: unknown) => f.controller.showFailure(err, 'failed'));
     await vi.advanceTimersByTimeAsync(200);
     const attempts = named(f, 'sendRelayInput').length;
     await f.controller.closeTab('111111');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InputSender, sendWithRetry } from '../../src/client/remote/input/sender';
+import { InputDroppedError, InputSender, sendWithRetry } from '../../src/client/remote/input/sender';
 import type { Clock, InputEvent } from '../../src/client/remote/input/sender';
 
 const clock: Clock = {
@@ -85,18 +85,18 @@ describe('input sending', () => {
     expect(n).toBe(2);
   });
 
-  it('a closed sender stops retrying and its pending sends end quietly', async () => {
+  it('a closed sender stops retrying: queued sends fail as dropped, moves report nothing', async () => {
     const errors: unknown[] = [];
     let attempts = 0;
     const sender = new InputSender(async () => { attempts += 1; return false; }, (e) => errors.push(e), clock);
-    const queued = sender.enqueue(key(65)).then(() => 'quiet', () => 'failed');
+    const queued = sender.enqueue(key(65)).then(() => 'sent', (err: unknown) => (err instanceof InputDroppedError ? 'dropped' : 'failed'));
     sender.move(move(1));
     await vi.advanceTimersByTimeAsync(200);
     const before = attempts;
     sender.close();
     await vi.advanceTimersByTimeAsync(2000);
     expect(attempts).toBe(before);
-    expect(await queued).toBe('quiet');
+    expect(await queued).toBe('dropped');
     expect(errors).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import type { RemoteFrame } from './frame';
 import { asRemoteFrame } from './frame';
 import { InputSender } from './input/sender';
 import type { Clock, InputEvent } from './input/sender';
-import { realClock } from './input/sender';
+import { InputDroppedError, realClock } from './input/sender';
 import { FrameRenderer } from './render/frame-renderer';
 import type { H264Platform } from './render/h264';
 import { endServerSession, remoteApiClient } from './session-end';
@@ -142,7 +142,9 @@ export class RemoteController {
     on(bridge.onRelayFrame, (event) => this.onFrame(Number(event?.sessionId), asRemoteFrame(event?.frame)));
     on(bridge.onRelayFrameDrop, (event) => this.setTabs(updateBySession(this.state, Number(event?.sessionId), withDrop), true));
     on(bridge.onRelayStatus, (report) => this.onStatus(report));
-    on(bridge.onUdpData, (event) => this.setTabs(updateBySession(this.state, Number(event?.sessionId), (tab) => withData(tab, event.value, Date.now()))));
+    on(bridge.onUdpData, (event) => {
+      if (event) this.setTabs(updateBySession(this.state, Number(event.sessionId), (tab) => withData(tab, event.value, Date.now())));
+    });
     on(bridge.onRemoteKeyboardShortcut, (event) => this.onShortcut(event));
   }
 
@@ -156,6 +158,7 @@ export class RemoteController {
 
   /** A session record from the core: overlay or append; a new-session event also selects it. */
   private addRecord(record: Record<string, unknown>, select: boolean): void {
+    if (!record || typeof record !== 'object') return;
     const before = this.state.selectedPcid;
     let next = addSession(this.state, record);
     if (!select) next = { ...next, selectedPcid: before && next.tabs.some((t) => t.pcid === before) ? before : (before || next.selectedPcid) };
@@ -258,8 +261,12 @@ export class RemoteController {
     this.set({ notice });
   }
 
-  /** A failure's notice: a user-facing error's own message, else the caller's fallback text. */
+  /**
+   * A failure's notice: a user-facing error's own message, else the caller's fallback text.
+   * Input dropped because its tab closed shows nothing.
+   */
   showFailure(error: unknown, fallback: string): void {
+    if (error instanceof InputDroppedError) return;
     this.showNotice(shownText(error, fallback));
   }
 

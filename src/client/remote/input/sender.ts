@@ -16,6 +16,13 @@ export class InputNotSentError extends Error {
   }
 }
 
+/** The event's tab went away before a transport took it; callers show nothing for it. */
+export class InputDroppedError extends Error {
+  constructor() {
+    super('The session tab was closed.');
+  }
+}
+
 export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -34,7 +41,7 @@ function delay(clock: Clock, ms: number): Promise<void> {
 
 /**
  * One event, retried on a false result up to 8 attempts 125 ms apart. Once `alive` turns false
- * (the tab went away) the event is dropped quietly: no more attempts, no failure.
+ * (the tab went away) no more attempts are made and the send fails with `InputDroppedError`.
  */
 export async function sendWithRetry(
   send: SendOnce,
@@ -43,19 +50,17 @@ export async function sendWithRetry(
   alive: () => boolean = () => true,
 ): Promise<void> {
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
-    if (!alive()) return;
+    if (!alive()) throw new InputDroppedError();
     let taken: boolean;
     try {
       taken = await send(event);
     } catch (err) {
-      if (!alive()) return;
-      throw err;
+      throw alive() ? err : new InputDroppedError();
     }
     if (taken) return;
     if (attempt < maxAttempts) await delay(clock, retryDelayMs);
   }
-  if (!alive()) return;
-  throw new InputNotSentError();
+  throw alive() ? new InputNotSentError() : new InputDroppedError();
 }
 
 export class InputSender {
