@@ -53,6 +53,23 @@ async function session(setup: Setup = {}) {
   return { ...rec, clock, viewer, endpoint, direct };
 }
 
+type Session = Awaited<ReturnType<typeof session>>;
+
+/** Opens the session's relay link; returns what the endpoint side opens from it. */
+async function withRelay(s: Session, relay: FakeRelayServer) {
+  const reader = new RelayReader();
+  const received: unknown[] = [];
+  relay.onUpgrade = () => (socket: Duplex) => socket.on('data', (c: Buffer) => received.push(...reader.push(c).map((m) => openEnvelope(JSON.parse(m.payload.toString())))));
+  const r = await s.service.internals.connectRelayViewer({ ...connectArg }, false);
+  expect(r.ok).toBe(true);
+  return received;
+}
+/** Input messages the endpoint received over UDP, opened. */
+const udpInputs = (s: Session) =>
+  s.endpoint.received
+    .filter((d) => d.msg.subarray(0, 4).toString() === 'QXU1' && d.msg[4] === 2)
+    .map((d) => openEnvelope(JSON.parse(JSON.parse(d.msg.subarray(21).toString()).payload)));
+
 /** One protected image frame as a single chunk. */
 function frameChunk(messageId: number, payload: Buffer): Buffer {
   return chunks(1, SESSION, messageId, protectFrame(SESSION, payload), 1 << 16)[0];
@@ -179,19 +196,6 @@ describe('relay link target', () => {
 });
 
 describe('input transport order', () => {
-  async function withRelay(s: Awaited<ReturnType<typeof session>>, relay: FakeRelayServer) {
-    const reader = new RelayReader();
-    const received: unknown[] = [];
-    relay.onUpgrade = () => (socket: Duplex) => socket.on('data', (c: Buffer) => received.push(...reader.push(c).map((m) => openEnvelope(JSON.parse(m.payload.toString())))));
-    const r = await s.service.internals.connectRelayViewer({ ...connectArg }, false);
-    expect(r.ok).toBe(true);
-    return received;
-  }
-  const udpInputs = (s: Awaited<ReturnType<typeof session>>) =>
-    s.endpoint.received
-      .filter((d) => d.msg.subarray(0, 4).toString() === 'QXU1' && d.msg[4] === 2)
-      .map((d) => openEnvelope(JSON.parse(JSON.parse(d.msg.subarray(21).toString()).payload)));
-
   it.each([
     { name: 'a key press with only a UDP peer goes over UDP', relay: false, event: { type: 'key', vk: 65, down: true }, via: 'udp' },
     { name: 'a move with both open goes over UDP only', relay: true, event: { type: 'move', x: 1, y: 2 }, via: 'udp' },
@@ -257,5 +261,40 @@ describe('connect arguments', () => {
     cleanups.push(() => rec.service.dispose());
     await expect(rec.service.connectRelay({ ...connectArg, sessionId: sessionId as number })).rejects.toThrow('Missing session id');
     expect(rec.service.internals.udpViewers.size).toBe(0);
+  });
+});
+
+describe('key-frame requests', () => {
+  const interFrame = (): Buffer => {
+    const head = Buffer.alloc(12);
+    head.write('QXH1', 0, 'ascii');
+    head.writeUInt32BE(2, 4);
+    head.writeUInt32BE(2, 8);
+    return Buffer.concat([head, Buffer.from([0, 0, 0, 3, 0x41, 0x9a, 0x02])]);
+  };
+
+  it('an inter frame first is dropped and asks over UDP and the relay, at most once per 500 ms', async () => {
+    const relay = new FakeRelayServer();
+    const relayPort = await relay.start();
+    cleanups.push(() => relay.close());
+    const s = await session({ serverUrl: `http://127.0.0.1:${relayPort}` });
+    const overRelay = await withRelay(s, relay);
+    const forced = () => s.endpoint.ofType('forceKeyframe');
+
+    s.viewer.receive(frameChunk(1, interFrame()), s.direct);
+    expect(s.frames()).toHaveLength(0);
+    await waitFor('force key frame', () => forced().length === 1);
+    expect(forced()[0].json).toEqual({ type: 'forceKeyframe', sessionId: SESSION, reason: 'decode-reference-recovery' });
+    await waitFor('video refresh', () => overRelay.length === 1);
+    expect(overRelay[0]).toEqual({ type: 'special', name: 'video_refresh', sessionId: SESSION });
+
+    s.clock.advance(100);
+    s.viewer.receive(frameChunk(2, interFrame()), s.direct);
+    s.clock.advance(450);
+    s.service.frameRendered({ sessionId: SESSION, deliveryId: 99, needsKeyFrame: true });
+    await waitFor('second force key frame', () => forced().length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(forced()).toHaveLength(2);
+    expect(overRelay).toHaveLength(2);
   });
 });
