@@ -7,7 +7,8 @@ import { AppearanceStore, appearanceDir } from './appearance';
 import { LINUX_DESKTOP_ENTRY, PRODUCT_NAME, TOOLBOX_PRODUCT_NAME, WINDOWS_APP_ID, WINDOWS_TOOLBOX_APP_ID } from './build-settings';
 import { ClientWindow } from './client-window';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { hasOption, linkFromArguments, startMode, type StartMode } from './launch-options';
+import { runProcess, type ProcessRunner } from './child-process';
+import { hasOption, LINK_SCHEME, linkFromArguments, startMode, type StartMode } from './launch-options';
 import { idleSubsystems, type LaterSubsystems, type LaunchListener, type ManagerWorkspace, type ToolboxController } from './later-subsystems';
 import { OPERATION_ROWS, registerOperations, type OperationRegistry, type OperationRow } from './operations';
 import { programIconPath } from './program-icon';
@@ -33,6 +34,8 @@ export interface CoreOptions extends PlatformContext {
   startupSetting?: StartupSetting;
   /** Whether this is an installed build (registers the link handler on Linux). */
   packaged?: boolean;
+  /** Runs short helper programs (the link-handler registration); the real runner when absent. */
+  runProcess?: ProcessRunner;
   /** Installed application files (native viewer folders, shortcut hook, icons). */
   appDir?: string;
   /** An extra trusted certificate (PEM), e.g. a private server's; trusted by windows and transports. */
@@ -44,6 +47,8 @@ export interface CoreOptions extends PlatformContext {
 }
 
 export type StartOutcome = 'ready' | 'handed-over' | 'quit';
+
+const LINK_HANDLER_TIMEOUT_MS = 5000;
 
 export { WINDOW_STORAGE_DIR };
 
@@ -193,7 +198,8 @@ export class Core {
     }
     // 2. Legacy profile migration.
     await migrateLegacyProfile(this.location.root, this.location.dir, undefined, windowStorageTarget);
-    // 3. Link handler registration happens only in installed Linux builds (by the package's desktop entry).
+    // 3. Installed Linux builds register their desktop entry as the handler of the link scheme.
+    if (this.options.platform === 'linux' && this.options.packaged) void this.registerLinkHandler();
     // 4. Manager workspace.
     this.manager = this.subsystems.managerWorkspace.create({
       clientWindow: () => this.clientWindow.current(),
@@ -247,6 +253,14 @@ export class Core {
     // 10. Re-activation: the shell has no dock event; a second start serves the same purpose.
     this.log('Kestrival core ready');
     return 'ready';
+  }
+
+  /** Best effort: a desktop without the tool still runs, links then reach a second start only by hand. */
+  private async registerLinkHandler(): Promise<void> {
+    const run = this.options.runProcess ?? runProcess;
+    const scheme = `x-scheme-handler/${LINK_SCHEME.slice(0, -1)}`;
+    const result = await run('xdg-mime', ['default', LINUX_DESKTOP_ENTRY, scheme], { timeoutMs: LINK_HANDLER_TIMEOUT_MS }).catch(() => null);
+    if (result && result.code !== 0) this.warn(`Kestrival could not register the ${LINK_SCHEME} link handler: ${result.failure ?? (result.stderr.trim() || `exit code ${result.code}`)}`);
   }
 
   private requireManager(): ManagerWorkspace {

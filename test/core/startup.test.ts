@@ -161,6 +161,21 @@ describe('start-up and activation', () => {
     expect(manager.openLink).toHaveBeenCalledWith(link);
   });
 
+  it.each([
+    ['an installed Linux build registers', 'linux', true, [['xdg-mime', ['default', 'kestrival.desktop', 'x-scheme-handler/kestrival']]]],
+    ['a development build does not register', 'linux', false, []],
+    ['Windows never registers itself', 'win32', true, []],
+  ] as const)('link handler: %s', async (_name, platform, packaged, expected) => {
+    const calls: unknown[] = [];
+    const runProcess = vi.fn(async (command: string, args: readonly string[]) => {
+      calls.push([command, args]);
+      return { code: 0, stdout: '', stderr: '' };
+    });
+    const { core } = makeCore([], { platform, packaged, runProcess });
+    await core.start();
+    await vi.waitFor(() => expect(calls).toEqual(expected));
+  });
+
   it('gives the client window the installed program icon', async () => {
     const icon = path.join(dir, 'app', 'assets', 'kestrival-icon.png');
     await fs.mkdir(path.dirname(icon), { recursive: true });
