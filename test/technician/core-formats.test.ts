@@ -2,7 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST } from '../../src/core/build-settings';
 import { datagramMeta } from '../../src/transport/technician/datagram-meta';
+import { bootstrapServerUrl } from '../../src/transport/technician/host';
 import { frameTechnicianPacket, isOutgoingTechnicianPacket, parseRelayChunk, RELAY_MAX_PAYLOAD } from '../../src/transport/technician/relay-framing';
 import { relayRequestUrl } from '../../src/transport/technician/relay-link';
 import { createViewerLog, formatLogEntries, formatLogLine } from '../../src/transport/technician/viewer-log';
@@ -124,5 +126,16 @@ describe('technician relay packets', () => {
   ])('request URL for %s', (_label, serverUrl, role, expected) => {
     const url = relayRequestUrl({ serverUrl, role: role as 'viewer', sessionId: 7, pcid: '123456' });
     expect(String(url)).toBe(expected);
+  });
+});
+
+describe('bootstrap server URL', () => {
+  it.each([
+    [' https://srv.test:8443// ', 'https://active.test', 'https://srv.test:8443'],
+    ['', 'https://active.test/', 'https://active.test'],
+    [undefined, 'https://active.test', 'https://active.test'],
+    [`HTTP://${LEGACY_SERVER_HOST}:9113/`, 'https://active.test', DEFAULT_SERVER_ORIGIN],
+  ])('%s with active %s gives %s', (requested, active, expected) => {
+    expect(bootstrapServerUrl(requested, active)).toBe(expected);
   });
 });

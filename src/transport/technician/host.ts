@@ -9,6 +9,7 @@ import type { Caller, HandlersOf } from '../../contracts/windows/entries';
 import type { CommandCenterBootstrap, CommandCenterContract, UdpCandidate } from '../../contracts/windows/command-center';
 import { commandCenterContractShape } from '../../contracts/windows/command-center';
 import type { Shell, ShellWindow } from '../../shell/types';
+import { normalizeServerUrl } from '../../core/server-url';
 import { datagramMeta } from './datagram-meta';
 import { isOutgoingTechnicianPacket } from './relay-framing';
 import type { RelayChannel } from './relay-link';
@@ -92,6 +93,11 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
 export function normaliseServerUrl(value: unknown): string {
   return text(value).replace(/\/+$/, '');
+}
+
+/** The bootstrap's server URL: the request's own, normalised (legacy address included), else the active one. */
+export function bootstrapServerUrl(requested: unknown, active: string): string {
+  return normaliseServerUrl(requested) ? normalizeServerUrl(requested) : normaliseServerUrl(active);
 }
 
 function errorText(error: unknown): string {
@@ -214,7 +220,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
     if (!existsSync(join(pagesPath, COMMAND_CENTER_PAGE))) throw new Error(hostTexts.notInstalled);
     const displayName = text(arg.displayName);
     const bootstrap: CommandCenterBootstrap = {
-      serverUrl: normaliseServerUrl(arg.serverUrl) || normaliseServerUrl(deps.activeServerUrl?.() ?? ''),
+      serverUrl: bootstrapServerUrl(arg.serverUrl, deps.activeServerUrl?.() ?? ''),
       pcid,
       password: typeof arg.password === 'string' ? arg.password : password,
       accountToken: text(arg.accountToken),
