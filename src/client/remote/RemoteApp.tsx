@@ -41,8 +41,20 @@ export default function RemoteApp() {
       <header className="kr-titlebar">
         <nav className="kr-tabs" role="tablist">
           {state.tabs.map((tab) => (
-            <div key={tab.pcid} role="tab" aria-selected={tab === current}
-              className={`kr-tab${tab === current ? ' kr-selected' : ''}`} onClick={() => controller.select(tab.pcid)}>
+            <div key={tab.pcid} role="tab" aria-selected={tab === current} tabIndex={tab === current ? 0 : -1}
+              className={`kr-tab${tab === current ? ' kr-selected' : ''}`} onClick={() => controller.select(tab.pcid)}
+              onKeyDown={(e) => {
+                if (e.target !== e.currentTarget) return;
+                const at = state.tabs.indexOf(tab);
+                const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+                if (e.key === 'Enter' || e.key === ' ') controller.select(tab.pcid);
+                else if (step !== 0 && state.tabs.length > 1) {
+                  const next = state.tabs[(at + step + state.tabs.length) % state.tabs.length];
+                  controller.select(next.pcid);
+                  (e.currentTarget.parentElement?.children[state.tabs.indexOf(next)] as HTMLElement | undefined)?.focus();
+                } else return;
+                e.preventDefault();
+              }}>
               <Icon name="screen" />
               <span className="kr-tab-pcid">{tab.pcid}</span>
               <span className={`kr-tab-status${tab.status === status.live ? ' kr-live' : ''}`}>{tab.status}</span>
