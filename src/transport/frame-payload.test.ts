@@ -43,3 +43,22 @@ describe('length-prefixed H.264 whose prefix looks like a start code', () => {
     expect(h264ToAnnexB(hex(input)).toString('hex')).toBe(hex(input).toString('hex'));
   });
 });
+
+describe('JSON frames that name sizes no picture has', () => {
+  const json = (frame: Record<string, unknown>) => Buffer.from(JSON.stringify(frame));
+  it.each([
+    ['a pixel frame of 100000 × 100000', { width: 100000, height: 100000, pixels: '' }],
+    ['a pixel frame over the pixel budget', { width: 8192, height: 8192, stride: 40000, pixels: '' }],
+    ['a tile larger than any screen', { type: 'tile-frame', width: 1920, height: 1080, tileWidth: 1e9, tileHeight: 10, image: '' }],
+    ['a negative remote width', { type: 'image-frame', width: 10, height: 10, remoteWidth: -5, image: '' }],
+  ])('%s is refused', (_name, frame) => {
+    expect(decodeRelayFramePayload(json(frame))).toEqual({ ok: false, error: 'invalid relay frame dimensions' });
+  });
+  it.each([
+    ['a 1920 × 1080 pixel frame', { width: 1920, height: 1080, pixels: '' }],
+    ['a tile of a 4K screen', { type: 'tile-frame', width: 3840, height: 2160, tileX: 3360, tileY: 1890, tileWidth: 480, tileHeight: 270, image: '' }],
+    ['sizes given as text', { type: 'image-frame', width: '640', height: '360', image: '' }],
+  ])('%s passes', (_name, frame) => {
+    expect(decodeRelayFramePayload(json(frame)).ok).toBe(true);
+  });
+});

@@ -149,12 +149,38 @@ function parseJson(p: Buffer): Result<FrameRecord> {
   return ok(value);
 }
 
+const SIDE_FIELDS = ['width', 'height', 'remoteWidth', 'remoteHeight', 'tileWidth', 'tileHeight', 'tileX', 'tileY'] as const;
+
+/**
+ * JSON frames name their own sizes; the window allocates from them, so sides
+ * beyond the largest picture we accept, and pixel frames beyond the pixel
+ * budget, are refused here rather than reaching a painter.
+ */
+function jsonFrameSizeError(frame: FrameRecord): string | null {
+  for (const field of SIDE_FIELDS) {
+    const value = frame[field];
+    if (value === undefined || value === null || value === '') continue;
+    const n = Number(value);
+    if (Number.isFinite(n) && (n < 0 || n > MAX_JPEG_SIDE)) return 'invalid relay frame dimensions';
+  }
+  const kind = frame.type;
+  if (kind !== 'tile-frame' && kind !== 'h264-frame' && kind !== 'image-frame') {
+    const width = Number(frame.width) || 0;
+    const height = Number(frame.height) || 0;
+    const stride = Math.max(Number(frame.stride) || 0, width * 4);
+    if (stride * height > MAX_PIXEL_BYTES) return 'invalid relay frame dimensions';
+  }
+  return null;
+}
+
 /** Decode a frame payload into a frame record; the first rule that applies wins. */
 export function decodeRelayFramePayload(p: Buffer, now: number = Date.now()): Result<FrameRecord> {
   if (p.length > 0 && (p[0] === 0x7b || p[0] === 0x5b)) {
     const parsed = parseJson(p);
     if (!parsed.ok) return parsed;
     const frame = parsed.value;
+    const sizeError = jsonFrameSizeError(frame);
+    if (sizeError) return fail(sizeError);
     if (frame.type === 'h264-frame') {
       // The endpoint's own key-frame flag is never trusted: it is detected from the data.
       if (typeof frame.data === 'string' && frame.data !== '') {
