@@ -156,6 +156,8 @@ export class Core {
       userDataDir: path.join(this.location.dir, WINDOW_STORAGE_DIR),
       headless: this.options.headless,
       trustedCertificatePem: this.options.trustedCaPem,
+      // Start step 3: the capture path has to be chosen before the host is ready.
+      pipeWireCapture: this.options.platform === 'linux',
     });
     shell.setServerOrigin(serverOrigin(await this.settings.activeServerUrl()));
     this.unsubscribeAllClosed?.();

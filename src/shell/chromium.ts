@@ -49,6 +49,7 @@ export interface LaunchOptions {
   /** The first window's data: URL. */
   firstUrl: string;
   trustedSpki?: string;
+  pipeWireCapture?: boolean;
   window?: { width: number; height: number; x?: number; y?: number };
 }
 
@@ -71,6 +72,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (o.headless) args.push('--headless');
   if (o.trustedSpki) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki}`);
+  // Without it, screen capture on Wayland yields empty or black sources.
+  if (o.pipeWireCapture) args.push('--enable-features=WebRTCPipeWireCapturer');
   if (o.window) {
     args.push(`--window-size=${Math.round(o.window.width)},${Math.round(o.window.height)}`);
     if (o.window.x !== undefined && o.window.y !== undefined) args.push(`--window-position=${Math.round(o.window.x)},${Math.round(o.window.y)}`);

@@ -151,6 +151,7 @@ class ChromiumShell implements Shell, WindowHost {
       headless: this.options.headless ?? false,
       firstUrl,
       trustedSpki: this.trustedSpki,
+      pipeWireCapture: this.options.pipeWireCapture,
       window: { width: a.width, height: a.height, x: a.x, y: a.y },
     });
     const run = new BrowserRun(browser);

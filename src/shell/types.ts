@@ -104,6 +104,8 @@ export interface ShellOptions {
   chromiumPath?: string;
   /** Extra trusted certificate (PEM), e.g. the stand-in server's, trusted by its key only. */
   trustedCertificatePem?: string;
+  /** Screen capture through the desktop portal and PipeWire (Linux, Wayland); chosen before the browser starts. */
+  pipeWireCapture?: boolean;
   /** Told of every bridge call that was refused before reaching a handler (wrong frame, origin or session). */
   onBridgeRefused?: (refusal: BridgeRefusal) => void;
 }

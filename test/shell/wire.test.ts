@@ -129,6 +129,12 @@ describe('browser start', () => {
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.at(-1)).toBe('--app=data:text/html,');
+    expect(args.some((a) => a.startsWith('--enable-features'))).toBe(false);
+  });
+
+  it('chooses the PipeWire capture path only when asked', () => {
+    const args = chromiumArgs({ executable: 'x', userDataDir: '/tmp/p', headless: false, firstUrl: 'data:,', pipeWireCapture: true });
+    expect(args.filter((a) => a.startsWith('--enable-features'))).toEqual(['--enable-features=WebRTCPipeWireCapturer']);
   });
 });
 
