@@ -18,9 +18,9 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function createHarness(): Promise<Harness> {
+export async function createHarness(profileDir?: string): Promise<Harness> {
   if (!existsSync(join(PAGES_DIR, PROBE_PATH))) throw new Error('Build the pages first: npm run build:pages');
-  const userDataDir = mkdtempSync(join(tmpdir(), 'kestrival-shell-'));
+  const userDataDir = profileDir ?? mkdtempSync(join(tmpdir(), 'kestrival-shell-'));
   const refusals: BridgeRefusal[] = [];
   const shell = await createShell({ pagesDir: PAGES_DIR, userDataDir, headless: true, onBridgeRefused: (r) => refusals.push(r) });
   return {

@@ -1,6 +1,8 @@
 // The browser never outlives the process that started it.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isAlive, waitFor } from './harness';
 
@@ -17,7 +19,9 @@ function groupAlive(pid: number): boolean {
 
 describe('browser clean-up when the core dies', () => {
   it.each(['SIGKILL', 'SIGTERM', 'SIGINT'] as const)('leaves no browser process after %s', async (signal) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const profileDir = mkdtempSync(join(tmpdir(), 'kestrival-shell-'));
+    const env = { ...process.env, KESTRIVAL_TEST_PROFILE_DIR: profileDir };
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { stdio: ['ignore', 'pipe', 'inherit'], env });
     try {
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -28,6 +32,7 @@ describe('browser clean-up when the core dies', () => {
       await waitFor(() => !isAlive(pid) && !groupAlive(pid), 15_000);
     } finally {
       child.kill('SIGKILL');
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });

@@ -1,6 +1,6 @@
 // Pure parts of the shell: pipe framing, request rules, bridge messages and caller checks.
 import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NulFramer, encodeCommand } from '../../src/shell/cdp';
@@ -119,6 +119,7 @@ describe('browser start', () => {
     expect(findChromium(undefined, { PATH: `/nonexistent:${dir}` })).toBe(join(dir, 'chromium-browser'));
     expect(findChromium(undefined, { PATH: '', KESTRIVAL_CHROMIUM: ` ${chrome} ` })).toBe(chrome);
     expect(findChromium(chrome, { PATH: '', KESTRIVAL_CHROMIUM: '/nonexistent' })).toBe(chrome);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('passes the quiet flags, the pipe and the trusted key', () => {
