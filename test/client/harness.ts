@@ -1,13 +1,13 @@
 // Browser harness for the client window: builds the page into a temp folder, serves it with a
 // small fake connection server on loopback HTTPS, and injects a stand-in for the core's bridge.
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { generate } from 'selfsigned';
+import { launchTestBrowser, type TestBrowser } from '../test-browser';
 
 const repo = resolve(import.meta.dirname, '../..');
 
@@ -91,30 +91,8 @@ export async function servePage(root: string, handler: ApiHandler): Promise<Page
   };
 }
 
-export async function launchBrowser(spki: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'kestrival-client-profile-'));
-  const args = [
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    `--ignore-certificate-errors-spki-list=${spki}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args,
-    viewport: { width: 700, height: 480 },
-  });
-  return {
-    context,
-    close: async () => {
-      await context.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+export function launchBrowser(spki: string): Promise<TestBrowser> {
+  return launchTestBrowser({ trustSpki: spki, viewport: { width: 700, height: 480 } });
 }
 
 export interface FakeCore {

@@ -8,8 +8,8 @@ import { createServer } from 'node:https';
 import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, testChromiumPath, type TestBrowser } from '../test-browser';
 
 const here = import.meta.dirname;
 const repo = resolve(here, '../..');
@@ -81,30 +81,10 @@ export async function serve(root: string): Promise<PageServer> {
   };
 }
 
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-}
+export const chromiumPath = testChromiumPath;
 
-export async function launch(trustSpki: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'kestrival-remote-profile-'));
-  const args = [
-    '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
-    `--ignore-certificate-errors-spki-list=${trustSpki}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
-    viewport: { width: 1000, height: 700 },
-  });
-  return {
-    context,
-    close: async () => {
-      await context.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+export function launch(trustSpki: string): Promise<TestBrowser> {
+  return launchTestBrowser({ trustSpki, viewport: { width: 1000, height: 700 } });
 }
 
 export interface FakeSetup {

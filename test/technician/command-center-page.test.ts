@@ -1,14 +1,14 @@
 // The command center page in Chromium with a fake bridge: the real page code,
 // real WebCrypto, and the stand-in endpoint behind the fake datagram socket.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTechnicianEndpoint } from '../../peers/agent/technician';
+import { launchTestBrowser, type TestBrowser } from '../test-browser';
 
 const PAGES = resolve(import.meta.dirname, '../../dist/pages');
 const RENDEZVOUS_PORT = 40000;
@@ -22,7 +22,7 @@ let server: http.Server;
 let origin = '';
 let browser: BrowserContext;
 let page: Page;
-let profile = '';
+let testBrowser: TestBrowser | undefined;
 const requested: string[] = [];
 // while set, /api/connect answers are held back (a connect that hangs at the server)
 let holdConnect = false;
@@ -53,11 +53,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = mkdtempSync(join(os.tmpdir(), 'cc-page-'));
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // a fresh profile folder per run
-  browser = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args, viewport: { width: 1440, height: 920 } });
+  testBrowser = await launchTestBrowser({ viewport: { width: 1440, height: 920 } });
+  browser = testBrowser.context;
   page = browser.pages()[0] ?? (await browser.newPage());
 
   const deliver = (data: string, address: string, port: number) =>
@@ -126,11 +123,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const response of held.splice(0)) response.destroy();
-  await browser?.close();
+  await testBrowser?.close();
   endpoint.close();
   server?.closeAllConnections();
   await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-  if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
 describe('command center page', () => {
