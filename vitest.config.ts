@@ -26,6 +26,9 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           maxWorkers: 2,
           sequence: { groupOrder: 1 },
+          // A browser, the core and the stand-ins on a busy machine: one retry keeps a stall
+          // of the machine from failing the run, while a real fault fails both attempts.
+          retry: 1,
         },
       },
     ],

@@ -92,7 +92,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         const shell = await core.shell();
         const found = shell.windows().find((w) => w.kind === kind && !w.closed);
         if (found) {
-          await found.loaded();
+          await within(Math.max(1000, until - Date.now()), found.loaded(), `the ${kind} window's page to load`);
           return found;
         }
         if (Date.now() > until) throw new Error(`no ${kind} window`);
@@ -108,6 +108,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Fails with a readable message instead of hanging when a step never settles. */
+export function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
 
 /** Polls a page expression until it is truthy; returns its value. */
 export async function waitFor<T>(win: ShellWindow, expression: string, timeoutMs = 10_000, what = expression): Promise<T> {
@@ -164,9 +173,10 @@ export async function click(win: ShellWindow, selector: string, name?: string): 
 }
 
 export async function clickAt(win: ShellWindow, x: number, y: number): Promise<void> {
-  await rawCommand(win, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await rawCommand(win, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-  await rawCommand(win, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+    const button = type === 'mouseMoved' ? {} : { button: 'left', clickCount: 1 };
+    await within(10_000, rawCommand(win, 'Input.dispatchMouseEvent', { type, x, y, ...button }), `the page to take a ${type} event`);
+  }
 }
 
 /** Clicks a field and types text into it, key by key. */
