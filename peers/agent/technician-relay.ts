@@ -1,12 +1,14 @@
 // The host side of the server's technician relay: one connection per
 // computer that carries the packets of all its command center sessions.
 // Packets go to the technician endpoint; its replies go back framed.
+// The link itself is the core's technician relay link in the host role, so the
+// stand-in keeps the same limits: 96 KiB packets, 512 KiB waiting and queued,
+// 512 packets per chunk, a 5000 ms upgrade and an exact upgrade token.
 import type https from 'node:https';
-import { RelayHostLink } from './relay-host';
+import { connectTechnicianRelay, type RelayChannel } from '../../src/transport/technician/relay-link';
 import { requestJson } from './server-api';
 import { runTechnicianHandler, type TechnicianHook } from './endpoint';
 
-const TECHNICIAN_MAX_PACKET = 98304;
 const RETRY_MS = 2000;
 
 export interface TechnicianRelayOptions {
@@ -20,7 +22,7 @@ export interface TechnicianRelayOptions {
 }
 
 export class TechnicianRelayHost {
-  private link: RelayHostLink | null = null;
+  private link: RelayChannel | null = null;
   private opening = false;
   private wanted = false;
   private closed = false;
@@ -46,28 +48,28 @@ export class TechnicianRelayHost {
       const ticket = typeof answer.ticket === 'string' ? answer.ticket : '';
       if (!ticket) throw new Error('technician host ticket missing');
       if (!current()) return;
-      const link = await RelayHostLink.open({
+      let link: RelayChannel | null = null;
+      const reply = (packet: unknown) => {
+        if (link && !link.closed) this.send(link, packet);
+      };
+      link = await connectTechnicianRelay({
         serverUrl: this.o.serverUrl(),
+        role: 'host',
+        pcid: this.o.pcid(),
+        credential: ticket,
         ca: this.o.ca,
-        query: `channel=technician-v1&role=host&pcid=${encodeURIComponent(this.o.pcid())}`,
-        headers: { 'x-technician-host-ticket': ticket },
-        maxPayload: TECHNICIAN_MAX_PACKET,
-        onEvent: (event) => {
-          if (!current() || event.kind !== 'message') return;
-          if (event.message.type !== 1 || event.message.payload.length === 0) {
-            this.link?.close('invalid technician relay message');
-            return;
-          }
-          this.routePacket(event.message.payload);
+        onPacket: (packet) => {
+          if (current()) this.routePacket(packet, reply);
         },
-        onClose: (reason) => {
-          if (!current()) return;
-          this.o.log(`technician relay closed (${reason})`);
+        onClose: () => {
+          if (!current() || this.link !== link) return;
+          this.o.log('technician relay closed');
           this.link = null;
           this.scheduleRetry();
         },
       });
-      if (!current()) link.close('not needed');
+      if (!current()) link.close();
+      else if (link.closed) this.scheduleRetry();
       else this.link = link;
     } catch (error) {
       if (!current()) return;
@@ -79,27 +81,19 @@ export class TechnicianRelayHost {
   }
 
   /** The one place where technician relay packets reach the technician endpoint. */
-  private routePacket(payload: Buffer): void {
-    let packet: unknown;
-    try {
-      packet = JSON.parse(payload.toString('utf8'));
-    } catch {
-      this.link?.close('invalid technician relay packet');
-      return;
-    }
+  private routePacket(packet: unknown, reply: (packet: unknown) => void): void {
     if (!packet || typeof packet !== 'object' || Array.isArray(packet)) return;
     const record = packet as Record<string, unknown>;
     if (record.type === 'technicianRelayReady') return;
-    runTechnicianHandler(() => this.o.technician.handleRelayPacket(record, (reply) => this.send(reply)), this.o.log);
+    runTechnicianHandler(() => this.o.technician.handleRelayPacket(record, reply), this.o.log);
   }
 
-  private send(packet: unknown): void {
-    const text = Buffer.from(JSON.stringify(packet), 'utf8');
-    if (text.length === 0 || text.length > TECHNICIAN_MAX_PACKET) {
-      this.o.log('technician relay reply too large');
-      return;
+  private send(link: RelayChannel, packet: unknown): void {
+    try {
+      link.send(packet);
+    } catch (error) {
+      this.o.log(`technician relay reply not sent: ${error instanceof Error ? error.message : String(error)}`);
     }
-    this.link?.send(1, text);
   }
 
   private scheduleRetry(): void {
@@ -118,7 +112,7 @@ export class TechnicianRelayHost {
     this.retry = null;
     const link = this.link;
     this.link = null;
-    link?.close('not needed');
+    link?.close();
   }
 
   close(): void {
