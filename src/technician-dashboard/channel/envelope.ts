@@ -10,6 +10,9 @@ export interface TechnicianEnvelope {
   ciphertext: string;
 }
 
+/** Longest ciphertext text accepted (a whole relay packet is at most 96 KiB). */
+export const MAX_CIPHERTEXT_CHARS = 131072;
+
 export type TechnicianMessage = Record<string, unknown> & { kind?: unknown };
 
 export function associatedData(pcid: string, sessionId: number): Uint8Array<ArrayBuffer> {
@@ -41,16 +44,19 @@ export async function sealEnvelope(
 /** Opens one envelope; throws when it does not authenticate or is not a JSON object. */
 export async function openEnvelope(key: CryptoKey, aad: Uint8Array<ArrayBuffer>, envelope: { nonce?: unknown; ciphertext?: unknown }): Promise<TechnicianMessage> {
   if (typeof envelope.nonce !== 'string' || typeof envelope.ciphertext !== 'string') throw new Error('endpoint packet did not authenticate');
-  let plain: ArrayBuffer;
+  let message: unknown;
   try {
+    // Length checks before decoding: a nonce is 16 characters, and nothing larger than a relay packet is opened.
+    if (envelope.nonce.length !== 16 || envelope.ciphertext.length < 22 || envelope.ciphertext.length > MAX_CIPHERTEXT_CHARS) throw new Error('bad sizes');
     const nonce = decodeBase64Url(envelope.nonce);
     const data = decodeBase64Url(envelope.ciphertext);
     if (nonce.length !== 12 || data.length < 16) throw new Error('bad sizes');
-    plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 }, key, data);
+    const plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 }, key, data);
+    // Decoding and parsing are part of opening: a failure here did not authenticate either.
+    message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
   } catch {
     throw new Error('endpoint packet did not authenticate');
   }
-  const message: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
   if (!message || typeof message !== 'object' || Array.isArray(message)) throw new Error('technician message is not an object');
   return message as TechnicianMessage;
 }

@@ -9,6 +9,7 @@ import type { TechnicianEnvelope, TechnicianMessage } from '../channel/envelope'
 import { associatedData, openEnvelope, sealEnvelope } from '../channel/envelope';
 import { clampGrantTtl, operationGrant } from '../channel/grant';
 import type { OperationGrant } from '../channel/grant';
+import type { SessionKeys } from '../channel/keys';
 import { deriveSessionKeys, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, importAesKey, passwordDigest } from '../channel/keys';
 import { randomId } from '../channel/random-id';
 import { ADMINISTRATIVE_CAPABILITIES, isAdministrative } from '../capabilities';
@@ -23,6 +24,7 @@ export const DEFAULT_UDP_PORT = 9113;
 const RELAY_PEER: UdpCandidate = { address: 'https-relay', port: 0 };
 const MAX_CANDIDATES = 24;
 const TRACE_LIMIT = 60;
+const INVALID_ENDPOINT_KEY = 'Invalid endpoint public key';
 
 export const connectionTexts = {
   closed: 'Technician session closed',
@@ -729,7 +731,7 @@ export class TechnicianConnection {
       if (!pending) return;
       try {
         const progress = message.progress;
-        pending.onProgress?.(progress && typeof progress === 'object' ? (progress as Record<string, unknown>) : {});
+        pending.onProgress?.(progress && typeof progress === 'object' && !Array.isArray(progress) ? (progress as Record<string, unknown>) : {});
       } catch {}
       return;
     }
@@ -769,13 +771,17 @@ export class TechnicianConnection {
     let timeout: unknown = null;
     try {
       const ack = await new Promise<TechnicianMessage>((resolve, reject) => {
-        this.handshakeWaiter = resolve;
+        const waiter = (message: TechnicianMessage) => resolve(message);
+        this.handshakeWaiter = waiter;
         this.handshakeFail = reject;
+        // Timers of a handshake that has ended (or been replaced) must not resend its key.
+        const live = () => this.handshakeWaiter === waiter;
         const initMessage = { kind: 'key-init', publicKey, algorithm: HANDSHAKE_ALGORITHM };
         this.sendMessage(initMessage, {}).then(
           () => {
+            if (!live()) return;
             const again = () => {
-              if (!this.handshakeWaiter || !this.connected) return;
+              if (!live() || !this.connected) return;
               void this.sendMessage(initMessage, {}).catch(() => {});
               resend = this.timers.setTimeout(again, 1000);
             };
@@ -788,8 +794,12 @@ export class TechnicianConnection {
       this.handshakeWaiter = null;
       this.handshakeFail = null;
       if (this.closed || !this.session || !this.digest) throw new ClosedError();
-      const peerKey = decodeBase64Url(str(ack.publicKey));
-      const keys = await deriveSessionKeys(pair.privateKey, peerKey, this.digest, this.pcid, this.session.id);
+      let keys: SessionKeys;
+      try {
+        keys = await deriveSessionKeys(pair.privateKey, decodeBase64Url(str(ack.publicKey)), this.digest, this.pcid, this.session.id);
+      } catch {
+        throw new Error(INVALID_ENDPOINT_KEY);
+      }
       this.checkOpen();
       this.currentKey = keys.sessionKey;
       this.grantKey = keys.grantKey;
@@ -900,7 +910,7 @@ export class TechnicianConnection {
       this.trace('request-complete', { capability, requestId, latencyMs });
       this.publish('latency', `${latencyMs} ms`, { latencyMs });
       const result = message.payload;
-      return result && typeof result === 'object' ? (result as Record<string, unknown>) : {};
+      return result && typeof result === 'object' && !Array.isArray(result) ? (result as Record<string, unknown>) : {};
     } finally {
       if (timeoutHandle !== null) this.timers.clearTimeout(timeoutHandle);
       this.pending.delete(requestId);
