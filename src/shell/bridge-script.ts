@@ -19,6 +19,10 @@ export interface BridgeScriptOptions {
   reportResize: boolean;
   /** The window's icon as a data URL, shown as the page's icon when the page names none. */
   iconDataUrl?: string | null;
+  /** Messages longer than this (characters of JSON) are refused in the page, before they reach the core. */
+  maxMessageChars: number;
+  /** Only documents of this origin get the bridge (the core refuses others anyway). */
+  appOrigin: string;
 }
 
 /** Messages the page sends to the core over the binding (JSON texts). */
@@ -45,19 +49,26 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     resize: o.reportResize,
     sticky: STICKY_SUBSCRIPTIONS,
     icon: o.iconDataUrl ?? null,
+    maxChars: o.maxMessageChars,
+    origin: o.appOrigin,
   });
   return `(() => {
   'use strict';
   const config = ${config};
   const binding = globalThis[config.binding];
   try { delete globalThis[config.binding]; } catch (_) {}
-  if (window.top !== window || typeof binding !== 'function') return;
+  if (window.top !== window || typeof binding !== 'function' || location.origin !== config.origin) return;
   const stringify = JSON.stringify;
   const freeze = Object.freeze;
   const define = Object.defineProperty;
   const SetC = Set, MapC = Map, PromiseC = Promise, ErrorC = Error, TypeErrorC = TypeError;
   const later = setTimeout;
-  const send = (message) => binding(stringify(message));
+  const RangeErrorC = RangeError;
+  const send = (message) => {
+    const text = stringify(message);
+    if (typeof text === 'string' && text.length > config.maxChars) throw new RangeErrorC('The message is too large for the desktop core');
+    binding(text);
+  };
   const deepFreeze = (value) => {
     if (value && typeof value === 'object' && !Object.isFrozen(value)) {
       freeze(value);

@@ -33,6 +33,17 @@ const BINDING_NAME = '__kestrivalBinding';
 const MAX_IN_FLIGHT = 4;
 /** A batch stops growing past this many characters of JSON. */
 const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+/** Largest bridge message a page may send (characters of JSON); the bridge refuses larger ones before sending. */
+export const MAX_PAGE_MESSAGE_CHARS = 8 * 1024 * 1024;
+/** Requests of one window the core works on at once; further ones fail at once. */
+export const MAX_REQUESTS_IN_PROGRESS = 256;
+export const TOO_MANY_REQUESTS = 'Too many requests in progress for this window';
+
+/** One delivery and the document it belongs to (null: whichever document the window shows). */
+interface QueuedDelivery {
+  item: DeliveryItem;
+  contextId: number | null;
+}
 
 class Listeners<T extends unknown[]> {
   private readonly set = new Set<(...args: T) => void>();
@@ -99,8 +110,9 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private mainFrameId: string | null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly deliverName = `__kestrivalDeliver_${randomBytes(8).toString('hex')}`;
-  private queue: DeliveryItem[] = [];
+  private queue: QueuedDelivery[] = [];
   private inFlight = 0;
+  private requestsInProgress = 0;
   private browserWindowId: number | null = null;
   private readonly closedListeners = new Listeners<[]>();
   private readonly focusListeners = new Listeners<[]>();
@@ -148,6 +160,8 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       constants: this.options.constants as Record<string, unknown>,
       title: a.title,
       interceptKeys: this.options.interceptKeys ?? [],
+      maxMessageChars: MAX_PAGE_MESSAGE_CHARS,
+      appOrigin: APP_ORIGIN,
       reportResize: a.minWidth !== undefined || a.minHeight !== undefined,
       iconDataUrl: iconDataUrl(a.iconPath),
     });
@@ -239,6 +253,10 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
 
   private onBindingCalled(contextId: number, payload: string): void {
     if (this.closing) return;
+    if (payload.length > MAX_PAGE_MESSAGE_CHARS) {
+      this.host.refuse(this.id, 'oversized bridge message');
+      return;
+    }
     const refusal = callerRefusal(this.contexts.get(contextId), this.mainFrameId, APP_ORIGIN);
     if (refusal) {
       this.host.refuse(this.id, refusal);
@@ -294,7 +312,10 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private async runRequest(id: number, name: string, arg: unknown, contextId: number): Promise<void> {
     const shape = this.options.shape as Record<string, string>;
     let item: DeliveryItem;
-    if (!Object.hasOwn(shape, name)) {
+    if (this.requestsInProgress >= MAX_REQUESTS_IN_PROGRESS) {
+      item = ['r', id, false, TOO_MANY_REQUESTS];
+      this.host.refuse(this.id, TOO_MANY_REQUESTS);
+    } else if (!Object.hasOwn(shape, name)) {
       item = ['r', id, false, `Unknown operation "${name}" for this window`];
       this.host.refuse(this.id, item[3]);
     } else if (shape[name] !== 'request') {
@@ -305,57 +326,69 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       if (typeof handler !== 'function') {
         item = ['r', id, false, `Operation "${name}" is not available`];
       } else {
+        this.requestsInProgress++;
         try {
           const value = await handler(arg, { windowId: this.id, windowKind: this.kind });
           item = value === undefined ? ['r', id, true] : ['r', id, true, value];
         } catch (error) {
           item = ['r', id, false, errorText(error)];
+        } finally {
+          this.requestsInProgress--;
         }
       }
     }
-    // A result belongs to the document that asked: a reloaded page never sees it.
+    // A result belongs to the document that asked: a reloaded page never sees it. It is
+    // evaluated in that document's context, so it is dropped even if the reload comes later.
     if (!this.contexts.has(contextId)) return;
-    this.enqueue(item);
+    this.enqueue({ item, contextId });
   }
 
   notify<K extends SubscriptionKeys<C>>(name: K, value: SubscriptionValue<C, K>): void {
     if (this.closing) return;
-    this.enqueue(value === undefined ? ['n', String(name)] : ['n', String(name), value]);
+    this.enqueue({ item: value === undefined ? ['n', String(name)] : ['n', String(name), value], contextId: null });
   }
 
-  private enqueue(item: DeliveryItem): void {
+  private enqueue(delivery: QueuedDelivery): void {
     if (this.closing) return;
-    this.queue.push(item);
+    this.queue.push(delivery);
     this.pump();
   }
 
   private pump(): void {
     while (this.inFlight < MAX_IN_FLIGHT && this.queue.length > 0 && !this.closing) {
-      let expression: string | null = null;
-      let batch: DeliveryItem[] = [];
+      const batch: DeliveryItem[] = [];
+      let target: number | null = null;
       let size = 0;
       while (this.queue.length > 0) {
         const next = this.queue[0];
+        // Results of a document that is gone go nowhere.
+        if (next.contextId !== null && !this.contexts.has(next.contextId)) {
+          this.queue.shift();
+          continue;
+        }
+        // One batch, one document: results go to the context that asked, notifications to the current one.
+        if (batch.length > 0 && next.contextId !== target) break;
         let text: string;
         try {
-          text = JSON.stringify(next);
+          text = JSON.stringify(next.item);
         } catch (error) {
           this.queue.shift();
           // A value that cannot cross to the page fails its request instead of vanishing.
-          if (next[0] === 'r') this.queue.unshift(['r', next[1], false, `Result cannot be sent to the window: ${errorText(error)}`]);
+          if (next.item[0] === 'r') this.queue.unshift({ item: ['r', next.item[1], false, `Result cannot be sent to the window: ${errorText(error)}`], contextId: next.contextId });
           continue;
         }
         if (batch.length > 0 && size + text.length > MAX_BATCH_CHARS) break;
-        batch.push(next);
+        if (batch.length === 0) target = next.contextId;
+        batch.push(next.item);
         this.queue.shift();
         size += text.length;
       }
       if (batch.length === 0) return;
-      expression = deliveryExpression(this.deliverName, batch);
-      batch = [];
+      const params: CdpParams = { expression: deliveryExpression(this.deliverName, batch), returnByValue: true, silent: true };
+      if (target !== null) params.contextId = target;
       this.inFlight++;
       this.session
-        .send('Runtime.evaluate', { expression, returnByValue: true, silent: true })
+        .send('Runtime.evaluate', params)
         .catch(() => {})
         .finally(() => {
           this.inFlight--;

@@ -10,6 +10,7 @@ import { clientContractShape } from '../../src/contracts/windows/client';
 import { browserPid, type ShellWindow } from '../../src/shell/index';
 import { executionContexts, rawCommand } from '../../src/shell/testing';
 import { APP_ORIGIN } from '../../src/shell/types';
+import { MAX_PAGE_MESSAGE_CHARS } from '../../src/shell/window';
 import { createHarness, isAlive, openClient, waitFor, type Harness } from './harness';
 
 /** Puts the bridge's binding back into every context, as a page that got hold of it would have it. */
@@ -79,6 +80,19 @@ describe('client window with the bridge', () => {
       {},
     ]);
     expect(h.calls.filter((c) => c.name === 'setTheme').map((c) => c.arg)).toEqual(['light', 'purple']);
+  });
+
+  it('refuses a message too large for the core in the page, before it is sent', async () => {
+    const before = h.calls.length;
+    const r = await win.evaluate(`(async () => {
+      const huge = 'x'.repeat(${MAX_PAGE_MESSAGE_CHARS});
+      const request = await kestrival.setTheme(huge).then(() => 'sent', (e) => e.message);
+      let notice = 'sent';
+      try { kestrival.frameRendered({ sessionId: 1, deliveryId: huge }); } catch (e) { notice = e.message; }
+      return [request, notice, await kestrival.getTheme()];
+    })()`);
+    expect(r).toEqual(['The message is too large for the desktop core', 'The message is too large for the desktop core', 'dark']);
+    expect(h.calls.length).toBe(before);
   });
 
   it('answers requests in the order they finish', async () => {
