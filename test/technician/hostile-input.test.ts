@@ -142,7 +142,7 @@ describe('relay stream parsing under hostile input', () => {
     const packets = Array.from({ length: 20 }, (_, i) => ({ type: 'technicianData', i, pad: 'p'.repeat(Math.floor(random() * 3000)) }));
     const stream = Buffer.concat(packets.map((p) => (frameTechnicianPacket(p) as { frame: Buffer }).frame));
     for (let round = 0; round < 200; round += 1) {
-      let buffered = Buffer.alloc(0);
+      let buffered: Buffer = Buffer.alloc(0);
       const seen: unknown[] = [];
       for (let at = 0; at < stream.length; ) {
         const size = 1 + Math.floor(random() * 5000);
