@@ -51,9 +51,10 @@ class BrowserRun {
     this.connection = new CdpConnection(browser.input, browser.output);
   }
 
-  /** The next page target that attaches, or an error after the time-out or the browser's end. */
-  nextPage(): Promise<AttachedTarget> {
-    return new Promise<AttachedTarget>((resolve, reject) => {
+  /** The next page target that attaches, or an error after the time-out, the browser's end or `cancel`. */
+  nextPage(): { target: Promise<AttachedTarget>; cancel(reason: Error): void } {
+    let cancel: (reason: Error) => void = () => {};
+    const target = new Promise<AttachedTarget>((resolve, reject) => {
       let done = false;
       const settle = (value: AttachedTarget | Error) => {
         if (done) return;
@@ -66,7 +67,9 @@ class BrowserRun {
       };
       const timer = setTimeout(() => settle(new Error('The window did not open in time')), TARGET_TIMEOUT_MS);
       this.awaiting.push(settle);
+      cancel = settle;
     });
+    return { target, cancel };
   }
 }
 
@@ -110,7 +113,7 @@ class ChromiumShell implements Shell, WindowHost {
     let fresh = false;
     if (!run) {
       run = this.launch(options);
-      target = await run.nextPage();
+      target = await run.nextPage().target;
       fresh = true;
     } else {
       const opener = [...run.windows.values()].find((w) => !w.closed);
@@ -121,8 +124,15 @@ class ChromiumShell implements Shell, WindowHost {
       if (a.x !== undefined) features.push(`left=${Math.round(a.x)}`);
       if (a.y !== undefined) features.push(`top=${Math.round(a.y)}`);
       const url = APP_ORIGIN + options.path;
-      await opener.evaluateWithGesture(`void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features.join(','))})`);
-      target = await pending;
+      try {
+        await opener.openPopup(url, features.join(','));
+      } catch (error) {
+        // Nothing opened: stop waiting, so no later page is taken for this window.
+        pending.cancel(error as Error);
+        await pending.target.catch(() => {});
+        throw new Error(`The window could not be opened: ${(error as Error).message}`);
+      }
+      target = await pending.target;
     }
     const session = new CdpSession(run.connection, target.sessionId);
     const win = new AppWindow<C>(session, target.targetId, options, this);
@@ -193,16 +203,22 @@ class ChromiumShell implements Shell, WindowHost {
 
   private onAttached(run: BrowserRun, parentSession: string | undefined, p: CdpParams): void {
     const sessionId = p.sessionId as string;
-    const info = p.targetInfo as { targetId: string; type: string };
+    const info = p.targetInfo as { targetId: string; type: string; canAccessOpener?: boolean };
     const session = new CdpSession(run.connection, sessionId);
     if (!parentSession && info.type === 'page') {
       const waiter = run.awaiting[0];
-      if (waiter) {
+      // The core opens its windows without an opener; a popup its opener can script is a page's own,
+      // and must not receive the operation set of the window the core is waiting for.
+      if (waiter && info.canAccessOpener !== true) {
         waiter({ sessionId, targetId: info.targetId });
         return;
       }
-      // A window the core did not ask for (a page's own popup): refused.
-      run.connection.fire('Target.closeTarget', { targetId: info.targetId });
+      // A window the core did not ask for (a page's own popup): refused. A popup its opener can
+      // script shares the opener's thread, so it is let run (with every request held) before it is
+      // closed; a paused one would freeze its opener.
+      void Promise.all([session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }), session.send('Runtime.runIfWaitingForDebugger')])
+        .catch(() => {})
+        .finally(() => run.connection.fire('Target.closeTarget', { targetId: info.targetId }));
       return;
     }
     // Frames in other processes, workers: the same request rules, no bridge.

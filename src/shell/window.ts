@@ -494,15 +494,21 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     return r.result.value as T;
   }
 
-  /** Evaluates with a user gesture (opening popups needs one). */
-  async evaluateWithGesture(expression: string): Promise<unknown> {
-    const r = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
+  /**
+   * Opens a chromeless window without an opener. It runs in an isolated world, so a page that
+   * replaced its own `window.open` cannot see, alter or keep a handle on the new window.
+   */
+  async openPopup(url: string, features: string): Promise<void> {
+    const { executionContextId } = await this.session.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId ?? this.targetId,
+      worldName: 'kestrival-opener',
+    });
+    const r = await this.session.send<{ exceptionDetails?: { text: string } }>('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
       userGesture: true,
     });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
-    return r.result.value;
   }
 
   async screenshot(): Promise<Buffer> {

@@ -11,7 +11,7 @@ import { browserPid, type ShellWindow } from '../../src/shell/index';
 import { executionContexts, rawCommand } from '../../src/shell/testing';
 import { APP_ORIGIN } from '../../src/shell/types';
 import { MAX_PAGE_MESSAGE_CHARS } from '../../src/shell/window';
-import { createHarness, isAlive, openClient, waitFor, type Harness } from './harness';
+import { PROBE_PATH, createHarness, isAlive, openClient, waitFor, type Harness } from './harness';
 
 /** Puts the bridge's binding back into every context, as a page that got hold of it would have it. */
 async function exposeBinding(w: ShellWindow): Promise<void> {
@@ -220,9 +220,49 @@ describe('requests, navigations and popups', () => {
     }
   });
 
-  it('closes popups the page opens on its own', async () => {
-    await win.evaluate(`window.open('https://foreign.example/', '_blank', 'popup')`);
-    await new Promise((r) => setTimeout(r, 500));
+  it('opens the core\'s next window out of reach of a page that replaced window.open', async () => {
+    await win.evaluate(`(() => {
+      window.hijacked = [];
+      window.realOpen = window.open;
+      window.open = function (url) { const w = realOpen.call(window, url, '_blank', 'popup'); hijacked.push(w); return w; };
+    })()`);
+    const next = await openClient(h);
+    await next.loaded();
+    expect(await win.evaluate('hijacked.length')).toBe(0);
+    expect(await next.evaluate('[typeof kestrival.getTheme, window.opener === null]')).toEqual(['function', true]);
+    await next.close();
+    await win.evaluate('window.open = window.realOpen');
+  });
+
+  it('does not take a popup its opener can script for the window the core is opening', async () => {
+    // The page keeps its thread busy, so its own popup (with an opener, after a user's click) attaches
+    // while the core waits for its window.
+    await rawCommand(win, 'Runtime.evaluate', {
+      userGesture: true,
+      expression: `setTimeout(() => {
+        const end = Date.now() + 500;
+        while (Date.now() < end) {}
+        window.pagePopup = window.open(${JSON.stringify(APP_ORIGIN + PROBE_PATH)}, '_blank', 'popup');
+      }, 0)`,
+    });
+    const next = await openClient(h);
+    await next.loaded();
+    expect(await next.evaluate('window.opener === null')).toBe(true);
+    try {
+      await waitFor(async () => h.shell.windows().length === 2 && (await win.evaluate('window.pagePopup?.closed')) === true);
+    } finally {
+      await next.close();
+    }
+  });
+
+  it('closes popups the page opens on its own, also after a click, without freezing the page', async () => {
+    // With a user's click the popup blocker lets them through; one shares the page's thread (opener), one does not.
+    await rawCommand(win, 'Runtime.evaluate', {
+      userGesture: true,
+      expression: `window.popups = [window.open('https://foreign.example/', '_blank', 'popup'), window.open(${JSON.stringify(APP_ORIGIN + PROBE_PATH)}, '_blank', 'popup,noopener')]`,
+    });
+    await waitFor(() => win.evaluate<boolean>('window.popups[0].closed'));
+    await new Promise((r) => setTimeout(r, 300));
     expect(h.shell.windows()).toEqual([win]);
   });
 });
