@@ -1,13 +1,10 @@
 // Browser harness for the client window: builds the page into a temp folder, serves it with a
 // small fake connection server on loopback HTTPS, and injects a stand-in for the core's bridge.
-import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
+import { mkdtempSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { generate } from 'selfsigned';
-import { launchTestBrowser, type TestBrowser } from '../test-browser';
+import { join, resolve } from 'node:path';
+import { launchTestBrowser, serveStatic, type TestBrowser } from '../test-browser';
 
 const repo = resolve(import.meta.dirname, '../..');
 
@@ -40,55 +37,19 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
 export async function servePage(root: string, handler: ApiHandler): Promise<PageServer> {
   const calls: ApiCall[] = [];
   let current = handler;
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  const server = await serveStatic(root, ({ method, path, text, headers }) => {
+    let body: Record<string, unknown> = {};
+    try {
+      body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    } catch {}
+    const call = { method, path, body, headers };
+    calls.push(call);
+    return current(call);
   });
-  const spki = createHash('sha256').update(new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path.startsWith('/api/')) {
-      let text = '';
-      req.on('data', (c: Buffer) => (text += c.toString()));
-      req.on('end', () => {
-        let body: Record<string, unknown> = {};
-        try {
-          body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-        } catch {}
-        const call = { method: req.method ?? '', path, body, headers: req.headers };
-        calls.push(call);
-        const [status, out] = current(call);
-        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(out));
-      });
-      return;
-    }
-    const file = normalize(join(root, path));
-    if (!file.startsWith(root) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `https://127.0.0.1:${port}`,
-    spki,
-    calls,
-    setHandler: (h) => (current = h),
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  return { ...server, calls, setHandler: (h) => (current = h) };
 }
 
 export function launchBrowser(spki: string): Promise<TestBrowser> {

@@ -2,14 +2,11 @@
 // loopback, starts Chromium and injects a recording stand-in for the core's bridge.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { createHash, X509Certificate } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { createServer } from 'node:https';
-import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, testChromiumPath, type TestBrowser } from '../test-browser';
+import { launchTestBrowser, serveStatic, testChromiumPath, type TestBrowser } from '../test-browser';
 
 const here = import.meta.dirname;
 const repo = resolve(here, '../..');
@@ -33,8 +30,6 @@ export async function buildHarness(page: 'client' | 'harness' = 'client'): Promi
   return outDir;
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
 export interface PageServer {
   url: string;
   /** SPKI hash of the server's certificate, for Chromium's narrow trust flag. */
@@ -46,39 +41,11 @@ export interface PageServer {
 
 export async function serve(root: string): Promise<PageServer> {
   const apiCalls: PageServer['apiCalls'] = [];
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  const server = await serveStatic(root, ({ method, path, text, headers }) => {
+    apiCalls.push({ method, path, body: text, headers });
+    return [200, { ok: true }];
   });
-  const spki = createHash('sha256').update(new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-  const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path.startsWith('/api/')) {
-      let body = '';
-      req.on('data', (c: Buffer) => { body += c.toString(); });
-      req.on('end', () => {
-        apiCalls.push({ method: req.method ?? '', path, body, headers: req.headers });
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
-      });
-      return;
-    }
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `https://127.0.0.1:${port}`,
-    spki,
-    apiCalls,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-  };
+  return { ...server, apiCalls };
 }
 
 export const chromiumPath = testChromiumPath;
