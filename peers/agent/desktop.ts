@@ -26,6 +26,8 @@ export class SyntheticDesktop {
   typed = '';
   clipboard = '';
   lastCommand = '';
+  /** Sum of the wheel deltas received, in pixels (positive down and right). */
+  scroll = { x: 0, y: 0 };
   private readonly background: Buffer;
 
   constructor(
@@ -68,6 +70,14 @@ export class SyntheticDesktop {
         this.typed = this.typed.slice(-TEXT_LIMIT);
         return true;
       }
+      case 'wheel': {
+        this.pointer = { x: clampInt(event.x, this.width - 1), y: clampInt(event.y, this.height - 1) };
+        const dx = Math.round(Number(event.deltaX)) || 0;
+        const dy = Math.round(Number(event.deltaY)) || 0;
+        this.scroll = { x: this.scroll.x + dx, y: this.scroll.y + dy };
+        this.lastCommand = `wheel ${dx},${dy}`;
+        return true;
+      }
       case 'clipboard_text':
         this.clipboard = typeof event.text === 'string' ? event.text.slice(0, TEXT_LIMIT) : '';
         return true;
@@ -90,7 +100,7 @@ export class SyntheticDesktop {
       `Kestrival stand-in desktop  frame ${frameNumber}`,
       `Typed: ${this.typed}`,
       `Clipboard: ${this.clipboard}`,
-      `Pointer: ${this.pointer.x},${this.pointer.y}  Last: ${this.lastCommand}`,
+      `Pointer: ${this.pointer.x},${this.pointer.y}  Last: ${this.lastCommand}  Scroll: ${this.scroll.x},${this.scroll.y}`,
     ];
     const text = lines
       .map((line, i) => `<text x="10" y="${(i + 1) * (font + 8)}" font-size="${font}" font-family="sans-serif" fill="#ffffff">${escapeXml(line)}</text>`)

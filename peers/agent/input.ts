@@ -41,6 +41,10 @@ export function inputEventProblem(event: unknown, sessionId: number): string | n
       return isNumber(e.vk) && isBool(e.ctrl) && isBool(e.alt) && isBool(e.shift) ? null : 'shortcut needs vk, ctrl, alt and shift';
     case 'special':
       return typeof e.name === 'string' && SPECIAL_NAMES.has(e.name) ? null : `unknown special command ${String(e.name)}`;
+    case 'wheel':
+      if (!isNumber(e.x) || !isNumber(e.y)) return 'wheel needs x and y';
+      if (!Number.isInteger(e.deltaX) || !Number.isInteger(e.deltaY)) return 'wheel needs whole deltaX and deltaY';
+      return Math.abs(e.deltaX as number) <= 10_000 && Math.abs(e.deltaY as number) <= 10_000 ? null : 'wheel delta out of range';
     case 'clipboard_text':
       return typeof e.text === 'string' ? null : 'clipboard_text needs text';
     default:

@@ -35,6 +35,8 @@ describe('synthetic desktop', () => {
     ['key releases', [{ type: 'key', key: 'a', down: false }, { type: 'key', vk: 16, down: false }], (d: SyntheticDesktop) => d.typed, ''],
     ['clipboard text', [{ type: 'clipboard_text', text: 'copied' }], (d: SyntheticDesktop) => d.clipboard, 'copied'],
     ['a special command', [{ type: 'special', name: 'ctrl_alt_delete' }], (d: SyntheticDesktop) => d.lastCommand, 'ctrl_alt_delete'],
+    ['wheel turns, summed', [{ type: 'wheel', x: 300, y: 220, deltaX: 0, deltaY: 120 }, { type: 'wheel', x: 300, y: 220, deltaX: -40, deltaY: 120 }],
+      (d: SyntheticDesktop) => `${d.scroll.x},${d.scroll.y} ${d.lastCommand}`, '-40,240 wheel -40,120'],
   ])('shows %s in the status panel', async (_name, events, read, expected) => {
     const d = new SyntheticDesktop(320, 240);
     d.apply({ type: 'move', x: 300, y: 220 }); // keep the cursor out of the panel

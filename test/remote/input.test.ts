@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { virtualKeyCode } from '../../src/client/remote/input/keys';
 import { mapPointer, stepZoom } from '../../src/client/remote/input/pointer';
 import { menuPosition } from '../../src/client/remote/ToolMenu';
+import { wheelPixels } from '../../src/client/remote/input/wheel';
 
 describe('virtual-key codes', () => {
   it.each([
@@ -56,5 +57,18 @@ describe('menu placement', () => {
     ['above when it would reach the bottom', { left: 400, right: 480, top: 500, bottom: 530 }, { left: 290, top: 314 }],
   ])('%s', (_name, trigger, expected) => {
     expect(menuPosition(trigger, panel, view)).toEqual(expected);
+  });
+});
+
+describe('wheel deltas', () => {
+  const page = { width: 800, height: 600 };
+  it.each([
+    ['pixels pass, rounded', { deltaX: 0, deltaY: 99.6, deltaMode: 0 }, { deltaX: 0, deltaY: 100 }],
+    ['lines are 40 px', { deltaX: -1, deltaY: 3, deltaMode: 1 }, { deltaX: -40, deltaY: 120 }],
+    ['pages are the area size per axis', { deltaX: 1, deltaY: -1, deltaMode: 2 }, { deltaX: 800, deltaY: -600 }],
+    ['huge deltas are cut', { deltaX: 1e9, deltaY: -1e9, deltaMode: 0 }, { deltaX: 10_000, deltaY: -10_000 }],
+    ['not a number is none', { deltaX: Number.NaN, deltaY: -0.2, deltaMode: 0 }, { deltaX: 0, deltaY: 0 }],
+  ])('%s', (_name, event, expected) => {
+    expect(wheelPixels(event, page)).toEqual(expected);
   });
 });

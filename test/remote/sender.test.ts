@@ -99,4 +99,33 @@ describe('input sending', () => {
     expect(await queued).toBe('dropped');
     expect(errors).toEqual([]);
   });
+
+  it('wheel turns waiting in the queue merge into one event, but never overtake a click or key', async () => {
+    const sent: InputEvent[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => { release = r; });
+    const sender = new InputSender(async (event) => {
+      if (sent.length === 0) await gate;
+      sent.push(event);
+      return true;
+    }, () => undefined, clock);
+    const wheel = (x: number, deltaY: number): InputEvent => ({ type: 'wheel', x, y: 5, deltaX: 0, deltaY });
+    const outcomes = [
+      sender.enqueue(key(1)),
+      sender.wheel(wheel(10, 40) as never),
+      sender.wheel(wheel(11, 80) as never),
+      sender.enqueue(key(2)),
+      sender.wheel(wheel(12, -40) as never),
+      sender.wheel(wheel(13, -40) as never),
+    ];
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    await Promise.all(outcomes);
+    expect(sent).toEqual([
+      key(1),
+      { type: 'wheel', x: 11, y: 5, deltaX: 0, deltaY: 120 },
+      key(2),
+      { type: 'wheel', x: 13, y: 5, deltaX: 0, deltaY: -80 },
+    ]);
+  });
 });

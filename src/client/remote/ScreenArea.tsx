@@ -5,6 +5,7 @@ import type { RemoteController } from './controller';
 import { frameKind } from './frame';
 import { virtualKeyCode } from './input/keys';
 import { mapPointer } from './input/pointer';
+import { wheelPixels } from './input/wheel';
 import type { SessionTab } from './tabs';
 import { texts } from './texts';
 
@@ -80,6 +81,26 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
       .enqueue({ type: 'key', key: event.key, vk, down })
       .catch((err: unknown) => controller.showFailure(err, texts.inputFailed));
   };
+
+  // Wheel: a native listener, because React's is passive and cannot keep the page from scrolling.
+  const positionRef = useRef(position);
+  positionRef.current = position;
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const rect = area.getBoundingClientRect();
+      const { deltaX, deltaY } = wheelPixels(event, rect);
+      if (deltaX === 0 && deltaY === 0) return;
+      const { x, y } = positionRef.current(event);
+      controller.senderFor(pcid)
+        .wheel({ type: 'wheel', x, y, deltaX, deltaY })
+        .catch((err: unknown) => controller.showFailure(err, texts.inputFailed));
+    };
+    area.addEventListener('wheel', onWheel, { passive: false });
+    return () => area.removeEventListener('wheel', onWheel);
+  }, [controller, pcid]);
 
   // Keys held when another tab is selected are released on the tab they went to.
   useEffect(() => () => releaseHeld(controller, pcid, held.current), [controller, pcid]);

@@ -190,6 +190,18 @@ export interface SpecialInputEvent extends InputBase {
   name: SpecialCommandName;
 }
 
+/**
+ * Wheel rotation at a pointer position (remote pixels). Deltas are whole pixels, positive
+ * downward and rightward; line and page modes are converted before sending.
+ */
+export interface WheelInputEvent extends InputBase {
+  type: 'wheel';
+  x: number;
+  y: number;
+  deltaX: number;
+  deltaY: number;
+}
+
 export interface ClipboardTextInputEvent extends InputBase {
   type: 'clipboard_text';
   text: string;
@@ -202,6 +214,7 @@ export type RemoteInputEvent =
   | KeyInputEvent
   | ShortcutInputEvent
   | SpecialInputEvent
+  | WheelInputEvent
   | ClipboardTextInputEvent;
 
 /** Argument of `sendRelayInput`. */

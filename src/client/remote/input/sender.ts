@@ -1,5 +1,6 @@
 // Sending input events through the core: retries, the ordered input queue and the move pump.
-import type { RemoteInputEvent } from '../../../contracts/windows/frames';
+import type { RemoteInputEvent, WheelInputEvent } from '../../../contracts/windows/frames';
+import { MAX_WHEEL_PIXELS } from './wheel';
 
 export type InputEvent = RemoteInputEvent;
 
@@ -69,6 +70,9 @@ export class InputSender {
   private moveBusy = false;
   private moveTimer: unknown = null;
   private lastMoveEnd = 0;
+  /** A wheel event queued and not yet started: later wheel turns add to it. */
+  private pendingWheel: WheelInputEvent | null = null;
+  private pendingWheelRun: Promise<void> | null = null;
   private closed = false;
   private readonly alive = (): boolean => !this.closed;
 
@@ -85,7 +89,39 @@ export class InputSender {
 
   /** Append to the ordered queue: runs after the previous queued send finished either way. */
   enqueue(event: InputEvent): Promise<void> {
+    // A later wheel turn must not overtake this event by merging into an earlier one.
+    this.pendingWheel = null;
+    this.pendingWheelRun = null;
     const run = this.queue.then(() => sendWithRetry(this.send, event, this.clock, this.alive));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Queue a wheel turn in order with clicks and keys. While an earlier wheel event still waits
+   * in the queue, this one is added to it (newest position, summed deltas), so fast wheels never
+   * build a backlog; both callers learn the merged event's outcome.
+   */
+  wheel(event: WheelInputEvent): Promise<void> {
+    const waiting = this.pendingWheel;
+    if (waiting && this.pendingWheelRun) {
+      const sum = (a: number, b: number) => Math.max(-MAX_WHEEL_PIXELS, Math.min(MAX_WHEEL_PIXELS, a + b));
+      waiting.x = event.x;
+      waiting.y = event.y;
+      waiting.deltaX = sum(waiting.deltaX, event.deltaX);
+      waiting.deltaY = sum(waiting.deltaY, event.deltaY);
+      return this.pendingWheelRun;
+    }
+    const merged: WheelInputEvent = { ...event };
+    this.pendingWheel = merged;
+    const run = this.queue.then(() => {
+      if (this.pendingWheel === merged) {
+        this.pendingWheel = null;
+        this.pendingWheelRun = null;
+      }
+      return sendWithRetry(this.send, merged, this.clock, this.alive);
+    });
+    this.pendingWheelRun = run;
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -133,6 +169,8 @@ export class InputSender {
   close(): void {
     this.closed = true;
     this.pendingMove = null;
+    this.pendingWheel = null;
+    this.pendingWheelRun = null;
     if (this.moveTimer !== null) this.clock.clearTimeout(this.moveTimer);
     this.moveTimer = null;
   }
