@@ -398,14 +398,14 @@ export class UdpViewer {
     } catch (err) {
       return this.dataWarning(errorMessage(err));
     }
-    if (typeof value === 'object' && value !== null && (value as Record<string, unknown>).type === 'aead_channel') {
-      const channel = (value as Record<string, unknown>).channel;
-      const expected = typeof channel === 'string' && channel !== '' ? channel : 'chat';
-      const opened = openChannelMessage(this.crypto, expected, value);
-      if (!opened.ok) return this.dataWarning(opened.error);
-      value = opened.value;
-    }
-    this.host.data(this, value);
+    // Only sealed messages that authenticate reach the window: clipboard and file messages act on
+    // what they carry, and an unsealed datagram may come from anyone. Those are dropped silently.
+    if (typeof value !== 'object' || value === null || (value as Record<string, unknown>).type !== 'aead_channel') return;
+    const channel = (value as Record<string, unknown>).channel;
+    const expected = typeof channel === 'string' && channel !== '' ? channel : 'chat';
+    const opened = openChannelMessage(this.crypto, expected, value);
+    if (!opened.ok) return this.dataWarning(opened.error);
+    this.host.data(this, opened.value);
   }
 
   private dataWarning(message: string): void {

@@ -66,10 +66,14 @@ describe('UDP viewer link', () => {
     expect(record).toMatchObject({ type: 'input', sessionId: SESSION });
     expect(openEnvelope(JSON.parse(record.payload))).toEqual({ type: 'move', x: 3, y: 4, sessionId: SESSION });
 
-    // data messages both ways: an endpoint chat envelope is opened, a window payload goes out unchanged
+    // data messages both ways: an endpoint chat envelope is opened, a window payload goes out unchanged;
+    // an unsealed data message (which anyone can send) never reaches the window
+    for (const c of chunks(2, SESSION, 6, Buffer.from(JSON.stringify({ type: 'clipboard_sync', text: 'forged', part: 0 }))))
+      endpoint.send(data.from, c);
     for (const c of chunks(2, SESSION, 7, Buffer.from(JSON.stringify(sealEnvelope(SESSION, 'file', { part: 1 })))))
       endpoint.send(data.from, c);
     await waitFor('udp data', () => notes.find((n) => n.name === 'onUdpData' && (n.value.value as { part?: number })?.part === 1));
+    expect(notes.filter((n) => n.name === 'onUdpData').map((n) => n.value.value)).toEqual([{ part: 1 }]);
     expect(service.sendUdpData({ sessionId: SESSION, payload: { hello: 'x' } })).toBe(true);
     await waitFor('window data', () => endpoint.received.some((d) => d.msg.subarray(21).toString() === '{"hello":"x"}'));
 
