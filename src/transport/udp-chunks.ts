@@ -13,7 +13,7 @@ export const MAX_CHUNKS = 65535;
 
 /** Frame assemblies kept side by side. */
 export const MAX_FRAME_ASSEMBLIES = 8;
-/** Data assemblies kept side by side (memory bound; data messages are rare and small). */
+/** Data assemblies kept side by side (memory bound against a sender that never completes them; the lowest id goes first). */
 export const MAX_DATA_ASSEMBLIES = 8;
 /** Assemblies older than this are discarded. */
 export const ASSEMBLY_TIMEOUT_MS = 8000;
@@ -107,8 +107,10 @@ export interface AssemblyResult {
 export class ChunkAssembler {
   private readonly assemblies = new Map<number, Assembly>(); // insertion order = creation order
   private totalBytes = 0;
-  /** Last delivered frame message id; 0 before the first. */
+  /** Last delivered frame message id (meaningful once `delivered` is set: 0 is a real id). */
   lastDelivered = 0;
+  /** Whether a frame has been delivered yet. */
+  delivered = false;
 
   constructor(
     readonly kind: number,
@@ -133,13 +135,11 @@ export class ChunkAssembler {
 
     let a = this.assemblies.get(id);
     if (frames) {
-      if (this.lastDelivered !== 0 && id <= this.lastDelivered) {
+      if (this.delivered && id <= this.lastDelivered) {
         drops.push('old-packet');
         return { drops };
       }
       if (!a && this.assemblies.size >= MAX_FRAME_ASSEMBLIES) this.evictOldest(drops);
-    } else if (!a && this.assemblies.size >= MAX_DATA_ASSEMBLIES) {
-      this.evictOldest(drops);
     }
 
     for (const other of this.assemblies.values()) {
@@ -148,6 +148,13 @@ export class ChunkAssembler {
     }
 
     a = this.assemblies.get(id);
+    if (!a && !frames && this.assemblies.size >= MAX_DATA_ASSEMBLIES) {
+      // Lower ids count as older; a late chunk of a message below every held one is the one
+      // left out, so it never pushes out a newer assembly.
+      const lowest = this.lowestAssembly();
+      if (lowest && lowest.messageId > id) return { drops };
+      if (lowest) this.remove(lowest, null, drops);
+    }
     if (!a) {
       a = { messageId: id, created: now, count: h.count, received: 0, bytes: 0, chunks: [] };
       this.assemblies.set(id, a);
@@ -174,11 +181,12 @@ export class ChunkAssembler {
 
     this.remove(a, null, drops);
     if (frames) {
-      if (this.lastDelivered !== 0 && id <= this.lastDelivered) {
+      if (this.delivered && id <= this.lastDelivered) {
         drops.push('old-complete');
         return { drops };
       }
       this.lastDelivered = id;
+      this.delivered = true;
       for (const other of this.assemblies.values()) {
         if (other.messageId < id) this.remove(other, 'incomplete', drops);
       }
@@ -190,6 +198,12 @@ export class ChunkAssembler {
   clear(): void {
     this.assemblies.clear();
     this.totalBytes = 0;
+  }
+
+  private lowestAssembly(): Assembly | undefined {
+    let lowest: Assembly | undefined;
+    for (const a of this.assemblies.values()) if (!lowest || a.messageId < lowest.messageId) lowest = a;
+    return lowest;
   }
 
   private evictOldest(drops: AssemblyDropReason[]): void {

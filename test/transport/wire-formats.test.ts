@@ -146,6 +146,39 @@ describe('UDP chunks', () => {
     expect(a.accept(c2, 0).message?.length).toBe(30);
   });
 
+  it('frame id 0 is a real id: once delivered, a repeat of it is an old packet', () => {
+    const a = new ChunkAssembler(CHUNK_FRAME, S);
+    expect(a.accept(frameChunks(0, 1)[0], 0).message?.length).toBe(10);
+    expect(a.accept(frameChunks(0, 1)[0], 0)).toEqual({ drops: ['old-packet'] });
+    expect(a.accept(frameChunks(1, 1)[0], 0).message?.[0]).toBe(1);
+  });
+
+  it('nine interleaved two-chunk data messages deliver the eight newest; late chunks of the evicted one evict nothing', () => {
+    const a = new ChunkAssembler(CHUNK_DATA, S);
+    const parts = new Map<number, Buffer[]>();
+    for (let id = 1; id <= 9; id++) parts.set(id, chunks(CHUNK_DATA, S, id, Buffer.alloc(20, id), 10));
+    for (let id = 1; id <= 9; id++) expect(a.accept(parts.get(id)![0], 0).message).toBeUndefined();
+    const delivered: number[] = [];
+    for (let id = 1; id <= 9; id++) {
+      const m = a.accept(parts.get(id)![1], 0).message;
+      if (m) delivered.push(m[0]);
+    }
+    expect(delivered).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('the data cap evicts the lowest id when a newer message arrives, and drops a chunk below every held one', () => {
+    const a = new ChunkAssembler(CHUNK_DATA, S);
+    // ids within the id window of each other, created highest first
+    for (const id of [17, 16, 15, 14, 13, 12, 11, 10]) a.accept(chunks(CHUNK_DATA, S, id, Buffer.alloc(20, id), 10)[0], 0);
+    a.accept(chunks(CHUNK_DATA, S, 9, Buffer.alloc(20, 9), 10)[0], 0);
+    expect(a.size).toBe(8);
+    a.accept(chunks(CHUNK_DATA, S, 18, Buffer.alloc(20, 18), 10)[0], 0);
+    expect(a.size).toBe(8);
+    // 10 (lowest) went; 17 (created first) stays and completes
+    expect(a.accept(chunks(CHUNK_DATA, S, 17, Buffer.alloc(20, 17), 10)[1], 0).message?.[0]).toBe(17);
+    expect(a.accept(chunks(CHUNK_DATA, S, 10, Buffer.alloc(20, 10), 10)[1], 0).message).toBeUndefined();
+  });
+
   it('a frame that completes after a newer one was delivered is old-complete', () => {
     const a = new ChunkAssembler(CHUNK_FRAME, S);
     // a single-chunk frame 5 is delivered; frame 4 arrives afterwards
