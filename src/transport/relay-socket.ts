@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { trustedCas } from './trusted-ca';
 import { fail, ok, type Result } from './result';
 
 export const RELAY_PROTOCOL = 'kestrival-relay';
@@ -64,8 +64,8 @@ export function openRelaySocket(opts: OpenRelaySocketOptions): Promise<Result<Re
     let req: http.ClientRequest;
     if (secure) {
       const tls: https.RequestOptions = { ...base, servername: isIp(url.hostname) ? undefined : url.hostname };
-      // The system's roots stay trusted beside the extra certificate; checks are never switched off.
-      if (opts.trustedCaPem) tls.ca = [...rootCertificates, opts.trustedCaPem];
+      const ca = trustedCas(opts.trustedCaPem);
+      if (ca) tls.ca = ca;
       req = https.request(tls);
     } else {
       req = http.request(base);

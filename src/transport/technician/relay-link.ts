@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { trustedCas } from '../trusted-ca';
 import { frameTechnicianPacket, parseRelayChunk, RELAY_MAX_QUEUED } from './relay-framing';
 
 export const RELAY_UPGRADE_TOKEN = 'kestrival-relay';
@@ -21,7 +22,7 @@ export interface RelayConnectOptions {
   signal?: AbortSignal;
   onPacket(packet: unknown): void;
   onClose(): void;
-  /** Extra trusted CA (PEM) for a private server certificate. */
+  /** Extra trusted CA (PEM) for a private server certificate, trusted beside the system's roots. */
   ca?: string;
 }
 
@@ -69,7 +70,7 @@ export function connectTechnicianRelay(options: RelayConnectOptions): Promise<Re
       [options.role === 'viewer' ? 'x-session-token' : 'x-technician-host-ticket']: options.credential,
     };
     const lib = target.protocol === 'https:' ? https : http;
-    const request = lib.request(target, { method: 'GET', headers, ...(options.ca && target.protocol === 'https:' ? { ca: options.ca } : {}) });
+    const request = lib.request(target, { method: 'GET', headers, ...(options.ca && target.protocol === 'https:' ? { ca: trustedCas(options.ca) } : {}) });
     const fail = () => {
       if (settled) return;
       settled = true;
