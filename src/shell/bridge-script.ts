@@ -6,8 +6,16 @@
 import type { Contract, ContractShape } from '../contracts/windows/entries';
 import type { InterceptKey } from './types';
 
-/** Subscriptions whose latest value, sent while nobody listened, goes once to the first handler. */
-export const STICKY_SUBSCRIPTIONS: readonly string[] = ['onBootstrap'];
+/**
+ * Subscriptions whose values, sent while nobody listened yet, go in order to the first handler:
+ * name to how many of the latest such values are kept. A page subscribes only once it has
+ * started, and the core may speak before that (a session added while the remote window loads).
+ */
+export const STICKY_SUBSCRIPTIONS: Readonly<Record<string, number>> = {
+  onBootstrap: 1,
+  onRemoteSession: 32,
+  onRemoteFocusPcid: 1,
+};
 
 export interface BridgeScriptOptions {
   bindingName: string;
@@ -102,9 +110,15 @@ export function bridgeScript(o: BridgeScriptOptions): string {
         const entry = { handler };
         set.add(entry);
         if (stickyWaiting.has(name)) {
-          const value = stickyWaiting.get(name);
+          const values = stickyWaiting.get(name);
           stickyWaiting.delete(name);
-          later(() => { if (set.has(entry)) entry.handler(value); }, 0);
+          later(() => {
+            for (const value of values) {
+              if (!set.has(entry)) return;
+              try { entry.handler(value); }
+              catch (error) { later(() => { throw error; }, 0); }
+            }
+          }, 0);
         }
         return function unsubscribe() { set.delete(entry); };
       };
@@ -118,7 +132,13 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     const set = handlers.get(name);
     if (!set) return;
     if (set.size === 0) {
-      if (config.sticky.includes(name)) stickyWaiting.set(name, value);
+      const keep = config.sticky[name];
+      if (keep > 0) {
+        const values = stickyWaiting.get(name) ?? [];
+        values.push(value);
+        if (values.length > keep) values.shift();
+        stickyWaiting.set(name, values);
+      }
       return;
     }
     for (const entry of [...set]) {

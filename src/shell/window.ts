@@ -27,7 +27,12 @@ export interface WindowHost {
 /** Frames and workers of a page attach under it; new windows (pages) attach at the browser level only. */
 export const CHILD_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: true }, {}] };
 
-const APP_PERMISSIONS = ['keyboardLock', 'pointerLock'];
+/**
+ * What the program's pages may use without a prompt: the clipboard (copy buttons, clipboard
+ * sync with the remote computer), keyboard and pointer lock (the remote window in fullscreen).
+ * One grant: each grant for an origin replaces the previous one.
+ */
+export const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'keyboardLock', 'pointerLock'];
 const BINDING_NAME = '__kestrivalBinding';
 /** Deliveries in flight per window before further items wait and are batched. */
 const MAX_IN_FLIGHT = 4;
@@ -173,10 +178,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
       s.send('Target.setAutoAttach', CHILD_AUTO_ATTACH),
     ];
-    // Keyboard and pointer lock serve the remote window in fullscreen.
-    for (const permission of APP_PERMISSIONS) {
-      steps.push(s.connection.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN }).catch(() => {}));
-    }
+    steps.push(s.connection.send('Browser.grantPermissions', { permissions: APP_PERMISSIONS, origin: APP_ORIGIN }).catch(() => {}));
     if (colour) steps.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }));
     // A paused target answers some of these only once it runs; commands on one session keep
     // their order, so the resume is queued behind them rather than awaited after them.

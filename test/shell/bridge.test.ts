@@ -126,6 +126,39 @@ describe('client window with the bridge', () => {
     expect(seenB).toEqual(Array.from({ length: 110 }, (_, i) => i + 1));
   });
 
+  it('keeps sessions and the focused PCID sent before the page listened for its first handler, and drops other early events', async () => {
+    const early = await openClient(h);
+    try {
+      await early.loaded();
+      early.notify('onRemoteSession', { sessionId: 1, pcid: '111111' } as never);
+      early.notify('onRemoteSession', { sessionId: 2, pcid: '222222' } as never);
+      early.notify('onRemoteFocusPcid', { pcid: '111111' });
+      early.notify('onRemoteFocusPcid', { pcid: '222222' });
+      early.notify('onRelayStatus', { sessionId: 1, connected: true });
+      await waitFor(() => early.evaluate<boolean>('true'));
+      await early.evaluate(`(() => {
+        window.seen = [];
+        kestrival.onRemoteSession((v) => seen.push('session ' + v.pcid));
+        kestrival.onRemoteFocusPcid((v) => seen.push('focus ' + v.pcid));
+        kestrival.onRelayStatus((v) => seen.push('status ' + v.sessionId));
+        // a second handler gets only what comes after it
+        kestrival.onRemoteFocusPcid((v) => seen.push('second ' + v.pcid));
+      })()`);
+      await waitFor(() => early.evaluate<boolean>('seen.length >= 3'));
+      early.notify('onRemoteFocusPcid', { pcid: '333333' });
+      await waitFor(() => early.evaluate<boolean>('seen.length >= 5'));
+      expect(await early.evaluate<string[]>('seen')).toEqual(['session 111111', 'session 222222', 'focus 222222', 'focus 333333', 'second 333333']);
+    } finally {
+      await early.close();
+    }
+  });
+
+  it('grants the clipboard to the program\'s pages as shipped, beside keyboard and pointer lock', async () => {
+    const states = await win.evaluate<string[]>(`Promise.all(['clipboard-write', 'clipboard-read'].map((name) =>
+      navigator.permissions.query({ name }).then((s) => s.state, (e) => 'error ' + e.message)))`);
+    expect(states).toEqual(['granted', 'granted']);
+  });
+
   it('refuses an operation of another window kind, even with a handler behind it', async () => {
     // A forged call over the binding itself, as a page that got hold of it could make.
     await exposeBinding(win);
