@@ -225,8 +225,27 @@ describe('session registry and the remote window', () => {
     expect(windows[0].notes.map(([n]) => n)).toEqual(['onRemoteSession', 'onRemoteFocusPcid']);
     expect(windows[0].calls).toEqual(['restore', 'show', 'focus']);
     expect(await ops.hasRemotePcid({ pcid: '654321' }, client)).toBe(true);
+    windows[0].notes = [];
+    windows[0].calls = [];
     expect(await ops.focusRemoteWindow({ pcid: '654321' }, client)).toBe(true);
+    expect(windows[0].notes).toEqual([['onRemoteFocusPcid', { pcid: '654321' }]]);
+    expect(windows[0].calls).toEqual(['restore', 'show', 'focus']);
     expect(await ops.focusRemoteWindow({ pcid: '999999' }, client)).toBe(false);
+    expect(windows[0].notes).toHaveLength(1);
+  });
+
+  it('a session asked for while the window is still being created becomes a focused tab and brings the window forward', async () => {
+    const { remote, windows } = embedded();
+    const ops = remote.operations();
+    const first = ops.openRemoteWindow({ sessionId: 1, pcid: '111111' }, client);
+    const second = ops.openRemoteWindow({ sessionId: 2, pcid: '222222' }, client);
+    await Promise.all([first, second]);
+    expect(windows).toHaveLength(1);
+    expect(windows[0].notes).toEqual([
+      ['onRemoteSession', expect.objectContaining({ sessionId: 2, pcid: '222222' })],
+      ['onRemoteFocusPcid', { pcid: '222222' }],
+    ]);
+    expect(windows[0].calls).toEqual(['restore', 'show', 'focus']);
   });
 
   it('forwards intercepted shortcuts to the page', async () => {

@@ -237,15 +237,12 @@ export class RemoteWindows {
       return { added: true, focused: true, nativeViewer: true, viewerExe };
     }
     const existing = this.window && !this.window.closed ? this.window : null;
-    if (existing) {
-      existing.notify('onRemoteSession', record);
-      existing.notify('onRemoteFocusPcid', { pcid: record.pcid });
-      await this.bringForward(existing);
-    } else if (this.opening) {
-      // A window for an earlier first session is being created: add this one as a tab once it exists.
-      const win = await this.opening;
+    if (existing || this.opening) {
+      // A window for an earlier first session may still be being created: add this one as a tab once it exists.
+      const win = existing ?? (await this.opening!);
       win.notify('onRemoteSession', record);
       win.notify('onRemoteFocusPcid', { pcid: record.pcid });
+      await this.bringForward(win);
     } else {
       this.opening = this.create(record);
       try {
