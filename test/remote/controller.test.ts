@@ -141,6 +141,14 @@ describe('remote controller start-up', () => {
     expect(new Headers(init.headers).get('authorization')).toBe('Bearer acct');
     f.controller.stop();
   });
+
+  it('ends sessions with the account token the core\'s settings hold', async () => {
+    const f = fixture({ settings: async () => ({ serverUrl: 'https://configured.example/', token: 'from-settings' }) });
+    await f.controller.start();
+    await f.controller.closeTab('111111');
+    expect(new Headers(f.fetches[0].init.headers).get('authorization')).toBe('Bearer from-settings');
+    f.controller.stop();
+  });
 });
 
 describe('remote controller links and frames', () => {

@@ -99,6 +99,18 @@ describe.skipIf(!haveChromium)('remote window in the browser', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  it('takes its parameters from the fragment as well as the query', async () => {
+    const other = await browser.context.newPage();
+    try {
+      const second = { ...session, sessionId: 2, pcid: '777777', sessionToken: 'tok-2' };
+      await other.addInitScript(fakeBridgeScript({ sessions: [session, second], serverUrl: server.url }));
+      await other.goto(`${server.url}/index.html#/?view=remote&pcid=777777`);
+      await expect.poll(() => other.locator('[role="tab"][aria-selected="true"] .kr-tab-pcid').textContent()).toBe('777777');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('starts the link of the session it was opened for', async () => {
     const connect = await calls(page, 'connectRelay');
     expect(connect.map((c) => c.arg)).toEqual([{ sessionId: 1, pcid: '123456', sessionToken: 'tok-1', channelKeys: { keyId: 'k' } }]);

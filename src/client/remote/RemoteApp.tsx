@@ -1,5 +1,6 @@
 // The remote window: frameless title area with the session tabs, and the selected session's view.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { pageParams } from '../rules';
 import { remoteBridge } from './bridge';
 import { RemoteController } from './controller';
 import { Icon } from './icons';
@@ -19,7 +20,7 @@ function useTheme(): void {
 
 export default function RemoteApp() {
   const controller = useMemo(
-    () => new RemoteController({ bridge: remoteBridge(), params: new URLSearchParams(window.location.search) }),
+    () => new RemoteController({ bridge: remoteBridge(), params: pageParams(window.location.search, window.location.hash) }),
     [],
   );
   useEffect(() => {

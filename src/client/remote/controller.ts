@@ -58,11 +58,11 @@ export class RemoteController {
     this.api = this.apiFor(DEFAULT_SERVER_ORIGIN);
   }
 
-  private apiFor(serverUrl: unknown): ServerApiClient {
+  private apiFor(serverUrl: unknown, accountToken?: unknown): ServerApiClient {
     return remoteApiClient(serverUrl, {
       ...(this.options.storage !== undefined ? { storage: this.options.storage } : {}),
       ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
-    });
+    }, accountToken);
   }
 
   // ---- snapshot for React ----
@@ -122,14 +122,17 @@ export class RemoteController {
     }
     // The configured server, else the one the client window stored, else the default origin.
     let serverUrl: unknown;
+    let accountToken: unknown;
     if (bridge && typeof bridge.getSettings === 'function') {
       try {
-        serverUrl = (await bridge.getSettings())?.serverUrl;
+        const settings = await bridge.getSettings();
+        serverUrl = settings?.serverUrl;
+        accountToken = settings?.token;
       } catch {
         // fall back to the stored server
       }
     }
-    if (!this.stopped) this.api = this.apiFor(serverUrl);
+    if (!this.stopped) this.api = this.apiFor(serverUrl, accountToken);
   }
 
   private subscribeAll(bridge: RemoteBridge): void {

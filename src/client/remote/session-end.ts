@@ -2,7 +2,7 @@
 import { createServerApiClient, normaliseServerUrl } from '../../contracts/api-client';
 import type { FetchLike, ServerApiClient } from '../../contracts/api-client';
 
-/** Keys the client window stores under; this window shares its origin and so its storage. */
+/** Keys the client window stores under (the token only in older clients); this window shares its origin and so its storage. */
 const tokenKey = 'kestrival.token';
 const serverUrlKey = 'kestrival.serverUrl';
 /** Closing the last tab waits for this call, so it is kept short. */
@@ -33,13 +33,15 @@ export interface RemoteApiOptions {
 
 /**
  * The window's server API client: the core's configured server URL, else the one the client
- * window stored, else the default origin. Its token source reads the stored account token.
+ * window stored, else the default origin. Its token source reads the account token from the
+ * core's settings (where the client window keeps it), else one an older client left in storage.
  */
-export function remoteApiClient(serverUrl: unknown, options: RemoteApiOptions = {}): ServerApiClient {
+export function remoteApiClient(serverUrl: unknown, options: RemoteApiOptions = {}, accountToken: unknown = ''): ServerApiClient {
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const configured = typeof serverUrl === 'string' ? serverUrl.trim() : '';
+  const token = typeof accountToken === 'string' ? accountToken : '';
   return createServerApiClient(normaliseServerUrl(configured || stored(storage, serverUrlKey)), {
-    tokenSource: () => stored(storage, tokenKey),
+    tokenSource: () => token || stored(storage, tokenKey),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
 }
