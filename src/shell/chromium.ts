@@ -69,7 +69,9 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
     '--password-store=basic',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Without the sandbox (running as root) the browser would show a warning bar in every window;
+  // the test-type switch keeps its infobars away, so no bar covers a window's content.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (o.headless) args.push('--headless');
   if (o.trustedSpki) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki}`);
   // Without it, screen capture on Wayland yields empty or black sources.

@@ -128,6 +128,8 @@ describe('browser start', () => {
       expect(args).toContain(flag);
     }
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // the sandbox switch's warning bar would cover every window
+    expect(args.includes('--test-type')).toBe(args.includes('--no-sandbox'));
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.at(-1)).toBe('--app=data:text/html,');
     expect(args.some((a) => a.startsWith('--enable-features'))).toBe(false);
