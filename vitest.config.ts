@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'peers/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**', 'node_modules/**'],
+          exclude: ['test/e2e/**', 'test/lab/**', 'node_modules/**'],
           sequence: { groupOrder: 0 },
         },
       },
@@ -29,6 +29,16 @@ export default defineConfig({
           // A browser, the core and the stand-ins on a busy machine: one retry keeps a stall
           // of the machine from failing the run, while a real fault fails both attempts.
           retry: 1,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Network namespaces, NAT routers and the real core in each: one file at a time, after the rest.
+          name: 'lab',
+          include: ['test/lab/**/*.test.ts'],
+          maxWorkers: 1,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -13,6 +13,14 @@ missing=""
 command -v chromium >/dev/null 2>&1 || [ -n "$KESTRIVAL_CHROMIUM" ] || missing="$missing chromium"
 command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
 command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
+# The network lab's tests (root only): namespaces, NAT routers, loss, delay.
+if [ "$(id -u)" = "0" ]; then
+  command -v ip >/dev/null 2>&1 || missing="$missing iproute2"
+  command -v nft >/dev/null 2>&1 || missing="$missing nftables"
+  command -v conntrack >/dev/null 2>&1 || missing="$missing conntrack"
+  command -v vde_switch >/dev/null 2>&1 || missing="$missing vde-switch"
+  command -v wirefilter >/dev/null 2>&1 || missing="$missing vde-wirefilter"
+fi
 
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ]; then

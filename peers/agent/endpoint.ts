@@ -60,7 +60,10 @@ export interface RejectionLogEntry {
 export interface EndpointOptions {
   serverUrl: string;
   ca: string;
+  /** Address the datagram socket binds to. */
   udpHost: string;
+  /** The server's datagram address (default: udpHost, both on loopback). */
+  serverUdpHost?: string;
   serverUdpPort: number;
   pcid: () => string;
   /** Device credential sent in the host hello. */
@@ -94,6 +97,10 @@ const RELAY_RETRY_MS = 1000;
 const RELAY_WINDOW = 3;
 /** An unanswered window reopens after this long, so a lost acknowledgement never stalls the stream. */
 const RELAY_ACK_TIMEOUT_MS = 1000;
+
+/** Introductions for sessions not fetched yet: how many, and for how long, they are kept. */
+const EARLY_PEER_LIMIT = 8;
+const EARLY_PEER_MS = 5000;
 
 function localCandidates(port: number): Address[] {
   const out: Address[] = [];
@@ -395,7 +402,7 @@ export class Endpoint {
   private helloTimer: NodeJS.Timeout | null = null;
 
   private constructor(readonly options: EndpointOptions) {
-    this.server = { address: options.udpHost, port: options.serverUdpPort };
+    this.server = { address: options.serverUdpHost ?? options.udpHost, port: options.serverUdpPort };
   }
 
   static async start(options: EndpointOptions): Promise<Endpoint> {
@@ -472,7 +479,11 @@ export class Endpoint {
       }
     }
     for (const [id, info] of wanted) {
-      if (!this.sessions.has(id)) this.sessions.set(id, new HostSession(info, this));
+      if (this.sessions.has(id)) continue;
+      this.sessions.set(id, new HostSession(info, this));
+      const early = this.earlyPeers.get(id);
+      this.earlyPeers.delete(id);
+      if (early && Date.now() - early.at <= EARLY_PEER_MS) this.receive(early.message, early.from);
     }
     for (const id of this.ended) if (!list.some((s) => s.sessionId === id)) this.ended.delete(id);
   }
@@ -489,6 +500,20 @@ export class Endpoint {
     session.close();
     this.sessions.delete(sessionId);
     this.ended.add(sessionId);
+  }
+
+  /**
+   * The server may introduce the viewer before the session list has been
+   * fetched; the introduction is kept for a moment (a few at most) and applied
+   * when the session arrives, instead of waiting for the server to repeat it.
+   */
+  private readonly earlyPeers = new Map<number, { message: Buffer; from: Address; at: number }>();
+
+  private rememberEarlyPeer(sessionId: number, message: Buffer, from: Address): void {
+    if (!Number.isSafeInteger(sessionId) || sessionId < 1 || this.ended.has(sessionId)) return;
+    this.earlyPeers.delete(sessionId);
+    this.earlyPeers.set(sessionId, { message, from, at: Date.now() });
+    while (this.earlyPeers.size > EARLY_PEER_LIMIT) this.earlyPeers.delete(this.earlyPeers.keys().next().value!);
   }
 
   private fromServer(from: Address): boolean {
@@ -528,7 +553,10 @@ export class Endpoint {
       return;
     }
     const session = this.sessions.get(Number(record.sessionId));
-    if (!session) return;
+    if (!session) {
+      if (viaServer && type === 'peer') this.rememberEarlyPeer(Number(record.sessionId), message, from);
+      return;
+    }
     switch (type) {
       case 'peer': {
         if (!viaServer) return;

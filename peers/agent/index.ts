@@ -59,6 +59,8 @@ export interface StandInAgentOptions {
   serverUrl: string;
   serverCertPem: string;
   udpHost?: string;
+  /** The server's datagram address when it is not udpHost (a test network). */
+  serverUdpHost?: string;
   serverUdpPort: number;
   dataDir: string;
   blockDirectUdp?: boolean;
@@ -144,6 +146,7 @@ class AgentService implements StandInAgent {
   private technicianRelay: TechnicianRelayHost | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private polling = false;
+  private pollAgain = false;
   private lastHeartbeat = 0;
   private running = false;
   private readonly httpsAgent: https.Agent;
@@ -316,7 +319,12 @@ class AgentService implements StandInAgent {
   }
 
   private async poll(): Promise<void> {
-    if (this.polling || !this.running) return;
+    if (!this.running) return;
+    // An announcement during a poll asks for one more right after it, so a new session is not a poll interval late.
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
     this.polling = true;
     try {
       await this.reloadSettings();
@@ -360,6 +368,10 @@ class AgentService implements StandInAgent {
       this.log(`session list failed: ${message}`);
     } finally {
       this.polling = false;
+      if (this.pollAgain) {
+        this.pollAgain = false;
+        void this.poll();
+      }
     }
   }
 
@@ -392,6 +404,7 @@ class AgentService implements StandInAgent {
       serverUrl: o.serverUrl,
       ca: o.serverCertPem,
       udpHost: o.udpHost ?? '127.0.0.1',
+      ...(o.serverUdpHost ? { serverUdpHost: o.serverUdpHost } : {}),
       serverUdpPort: o.serverUdpPort,
       pcid: () => this.pcid,
       deviceSecret: () => this.identity.deviceSecret,

@@ -1,5 +1,6 @@
-// The stand-in server's certificate: generated at first start for 127.0.0.1
-// and localhost, kept in the data folder and reused afterwards.
+// The stand-in server's certificate: generated at first start for 127.0.0.1,
+// localhost and any address the server listens on, kept in the data folder and
+// reused afterwards while it still covers those addresses.
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,14 +12,14 @@ export interface ServerCertificate {
   keyPem: string;
 }
 
-export async function loadOrCreateCertificate(dataDir: string): Promise<ServerCertificate> {
+export async function loadOrCreateCertificate(dataDir: string, extraIps: readonly string[] = []): Promise<ServerCertificate> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const certPath = join(dataDir, 'server-cert.pem');
   const keyPath = join(dataDir, 'server-key.pem');
   if (existsSync(certPath) && existsSync(keyPath)) {
     const certPem = readFileSync(certPath, 'utf8');
     const keyPem = readFileSync(keyPath, 'utf8');
-    if (stillValid(certPem)) return { certPem, keyPem };
+    if (stillValid(certPem, extraIps)) return { certPem, keyPem };
   }
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: 'Kestrival stand-in server' }], {
@@ -36,6 +37,7 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<ServerCe
         altNames: [
           { type: 7, ip: '127.0.0.1' },
           { type: 2, value: 'localhost' },
+          ...extraIps.filter((ip) => ip !== '127.0.0.1').map((ip) => ({ type: 7 as const, ip })),
         ],
       },
     ],
@@ -45,9 +47,10 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<ServerCe
   return { certPem: pems.cert, keyPem: pems.private };
 }
 
-function stillValid(certPem: string): boolean {
+function stillValid(certPem: string, ips: readonly string[]): boolean {
   try {
     const cert = new X509Certificate(certPem);
+    if (!ips.every((ip) => cert.checkIP(ip) !== undefined)) return false;
     return new Date(cert.validTo).getTime() > Date.now() + 24 * 3600_000;
   } catch {
     return false;

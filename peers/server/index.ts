@@ -69,7 +69,8 @@ import { Rendezvous, type CloseNotice } from './rendezvous';
 import { Store, type SessionRecord } from './store';
 
 export interface StandInServerOptions {
-  host?: '127.0.0.1';
+  /** Where to listen: loopback unless a test network gives the server an address of its own. */
+  host?: string;
   /** 0 = any free port. */
   httpsPort?: number;
   /** 0 or absent = the HTTPS port's number (as the program derives it from the server URL). */
@@ -120,7 +121,7 @@ export async function startStandInServer(options: StandInServerOptions): Promise
   const appOrigin = options.appOrigin ?? DEFAULT_APP_ORIGIN;
   const idleMs = options.sessionIdleMs ?? 30 * 60_000;
   let blocked = options.blockDirectUdp ?? false;
-  const certificate = await loadOrCreateCertificate(options.dataDir);
+  const certificate = await loadOrCreateCertificate(options.dataDir, [host]);
   const store = new Store(options.dataDir);
   const release = buildRelease(options.releaseVersion ?? DEFAULT_RELEASE_VERSION);
 
