@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { startStandInServer, type StandInServer } from './server/index';
 import { startStandInAgent, type StandInAgent, type StandInAgentOptions, type TechnicianContext } from './agent/index';
 import { createTechnicianEndpoint } from './agent/technician/index';
+import { loadWindowsProfile } from './agent/technician/windows-profile';
+import type { Profile } from './agent/technician/windows-profile';
 
 export interface PeersOptions {
   blockDirectUdp?: boolean;
@@ -15,6 +17,8 @@ export interface PeersOptions {
   httpsPort?: number;
   udpPort?: number;
   appOrigin?: string;
+  /** The endpoint describes the Windows computer of the fixture profile (and reports win32). */
+  windowsProfile?: boolean;
   /**
    * Extra options for the agent (frame kind, size, rate, technician endpoint...). Without a
    * `technician` entry the agent gets the stand-in technician endpoint; `technician: undefined`
@@ -31,14 +35,16 @@ export interface Peers {
 }
 
 /** The stand-in technician endpoint with the agent's identity; grants are checked against the session's host token. */
-export function defaultTechnicianEndpoint(context: TechnicianContext) {
+export function defaultTechnicianEndpoint(context: TechnicianContext, profile: Profile | null = null) {
   mkdirSync(context.sandboxDir, { recursive: true, mode: 0o700 });
   return createTechnicianEndpoint({
     pcid: context.pcid,
     password: context.password,
     sandboxDir: context.sandboxDir,
     serverUrl: context.serverUrl,
+    serverCa: context.serverCertPem,
     hostTokenFor: context.hostTokenFor,
+    profile,
   });
 }
 
@@ -59,8 +65,10 @@ export async function startPeers(options: PeersOptions = {}): Promise<Peers> {
   });
   let agent: StandInAgent;
   try {
+    const profile = options.windowsProfile ? loadWindowsProfile() : null;
     agent = await startStandInAgent({
-      technician: defaultTechnicianEndpoint,
+      technician: (context) => defaultTechnicianEndpoint(context, profile),
+      ...(profile ? { platform: 'win32' } : {}),
       ...options.agent,
       serverUrl: server.url,
       serverCertPem: server.certPem,

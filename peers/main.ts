@@ -1,7 +1,7 @@
 // `npm run peers`: the stand-in connection server and agent for the demo.
 // Options: --block-udp (no direct datagrams: the viewer must use the relays),
 // --data-dir DIR (keep certificate, accounts and the agent's PCID between runs),
-// --https-port N, --udp-port N.
+// --https-port N, --udp-port N, --windows-profile (the endpoint describes the fixture's Windows computer).
 
 import { resolve } from 'node:path';
 import { startPeers } from './harness';
@@ -25,6 +25,7 @@ const peers = await startPeers({
   ...(dataDirText ? { dataDir: resolve(dataDirText) } : {}),
   httpsPort: port('--https-port') ?? 0,
   udpPort: port('--udp-port') ?? 0,
+  windowsProfile: process.argv.includes('--windows-profile'),
 });
 const { server, agent } = peers;
 console.log(`Connection server  ${server.url}  (datagrams on UDP ${server.udpPort})`);

@@ -82,6 +82,8 @@ export interface StandInAgentOptions {
   technicianRelay?: boolean;
   /** Poll interval of the session list, ms (default 1000). */
   pollMs?: number;
+  /** The platform registered with the server (default this machine's). */
+  platform?: string;
   log?: (line: string) => void;
 }
 
@@ -249,7 +251,7 @@ class AgentService implements StandInAgent {
         installUuid: this.identity.installUuid,
         cachedPcid: this.pcid.replace(/\D/g, ''),
         displayName: hostname(),
-        platform: process.platform,
+        platform: this.options.platform ?? process.platform,
         osVersion: release(),
         appVersion: '0.3.130-agent',
         identityHints: {

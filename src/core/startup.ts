@@ -1,5 +1,6 @@
 // The core's life: start, the instance lock, Ready in its fixed order, second
 // starts, activation for launch arguments, and the quit rules.
+import { downloadsDir } from './downloads-dir';
 import path from 'node:path';
 import type { AnyRecord, ClientContract, NativeCapabilities } from '../contracts/windows/client';
 import type { Shell, ShellOptions, ShellWindow } from '../shell/types';
@@ -158,6 +159,7 @@ export class Core {
       trustedCertificatePem: this.options.trustedCaPem,
       // Start step 3: the capture path has to be chosen before the host is ready.
       pipeWireCapture: this.options.platform === 'linux',
+      downloadDir: downloadsDir(this.options.env, this.options.home),
     });
     shell.setServerOrigin(serverOrigin(await this.settings.activeServerUrl()));
     this.unsubscribeAllClosed?.();

@@ -170,6 +170,10 @@ class ChromiumShell implements Shell, WindowHost {
     run.connection.onClose((reason) => this.onRunGone(run, reason));
     void browser.exited.then(() => run.connection.shutdown('the browser exited'));
     run.connection.fire('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // a page's download (a blob link it made) goes to the downloads folder, never a prompt
+    const downloadDir = this.options.downloadDir;
+    if (downloadDir) mkdirSync(downloadDir, { recursive: true, mode: 0o700 });
+    run.connection.fire('Browser.setDownloadBehavior', downloadDir ? { behavior: 'allow', downloadPath: downloadDir } : { behavior: 'deny' });
     return run;
   }
 

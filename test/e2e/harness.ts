@@ -13,6 +13,7 @@ import type { Shell, ShellWindow } from '../../src/shell/types';
 import { rawCommand } from '../../src/shell/testing';
 import { nativeCapabilities } from '../../src/core/native-capabilities';
 import { openExternal } from '../../src/core/open-external';
+import { downloadsDir } from '../../src/core/downloads-dir';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const pagesDir = join(repoRoot, 'dist', 'pages');
@@ -30,6 +31,8 @@ export interface E2E {
   peers: Peers;
   core: Core;
   profileDir: string;
+  /** Where the windows' downloads land. */
+  downloadDir: string;
   env: NodeJS.ProcessEnv;
   /** URLs the core handed to the system's opener (the opener itself is a stand-in that only records). */
   opened: string[];
@@ -83,6 +86,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     peers,
     core,
     profileDir,
+    downloadDir: downloadsDir(env, base),
     env,
     opened,
     shell: () => core.shell(),

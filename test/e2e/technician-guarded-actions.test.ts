@@ -3,10 +3,9 @@
 // administrative unlock, needs a server-issued grant that the endpoint checks,
 // and every refusal is shown in the window while the process keeps running.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rawCommand } from '../../src/shell/testing';
 import type { ShellWindow } from '../../src/shell/types';
 import { afterEach, describe, expect, it } from 'vitest';
-import { answerDialogs, openCommandCenterFromClient } from '../technician/e2e-steps';
+import { answerDialogs, openCommandCenterFromClient, signIn } from '../technician/e2e-steps';
 import { click, sleep, startE2E, textOf, typeInto, until, waitFor, waitForText, type E2E } from './harness';
 
 const CONFIRM = 'Only continue if you are authorized to perform this action.';
@@ -23,15 +22,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** Signs the client window in with a fresh stand-in account. */
-async function signIn(e2e: E2E): Promise<void> {
-  const token = await e2e.peers.server.createAccount({ email: 'tech@example.test', password: 'correct horse battery', name: 'Tech' });
-  await e2e.core.settings.setSettings({ token });
-  const client = await e2e.window('client');
-  await rawCommand(client, 'Page.reload', {});
-  await waitFor(client, `document.querySelector('.chip')?.innerText.trim().startsWith('Tech - ')`, 20_000, 'signed in');
 }
 
 /** Opens the Processes page, finds the process by PID and clicks its "End process". */

@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellWindow } from '../../src/shell/types';
 import { AppWindow } from '../../src/shell/window';
-import { click, typeInto, waitForText, type E2E } from '../e2e/harness';
+import { rawCommand } from '../../src/shell/testing';
+import { click, typeInto, waitFor, waitForText, type E2E } from '../e2e/harness';
 
 export interface Dialog {
   type: string;
@@ -50,4 +51,31 @@ export function viewerLogLines(e2e: E2E): string[] {
 /** Names of the navigation buttons the command center shows, in order. */
 export function navigationPages(win: ShellWindow): Promise<string[]> {
   return win.evaluate<string[]>(`[...document.querySelectorAll('nav.cc-nav button[data-page]')].map((b) => b.dataset.page)`);
+}
+
+/** Signs the client window in with a fresh stand-in account. */
+export async function signIn(e2e: E2E): Promise<void> {
+  const token = await e2e.peers.server.createAccount({ email: 'tech@example.test', password: 'correct horse battery', name: 'Tech' });
+  await e2e.core.settings.setSettings({ token });
+  const client = await e2e.window('client');
+  await rawCommand(client, 'Page.reload', {});
+  await waitFor(client, `document.querySelector('.chip')?.innerText.trim().startsWith('Tech - ')`, 20_000, 'signed in');
+}
+
+/** Opens a command center page from the navigation once the session is up. */
+export async function openPage(win: ShellWindow, page: string): Promise<void> {
+  await waitFor(win, `[...document.querySelectorAll('.cc-computer button')].some((b) => b.innerText.trim() === 'End session')`, 30_000, 'connected');
+  await click(win, `nav.cc-nav button[data-page=${page}]`);
+}
+
+/** Waits for a file to appear complete in a folder and returns its bytes. */
+export async function downloaded(folder: string, name: string, timeoutMs = 20_000): Promise<Buffer> {
+  const file = join(folder, name);
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    // Chromium writes to a temporary name and renames when the download is complete
+    if (existsSync(file)) return readFileSync(file);
+    if (Date.now() > until) throw new Error(`Timed out waiting for the download ${name}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }

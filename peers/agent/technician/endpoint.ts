@@ -17,6 +17,8 @@ import { checkSignedAdministrativeGrant } from './grant-check';
 import { startHostRelay } from './host-relay';
 import * as linux from './linux-data';
 import { sandboxPath } from './sandbox';
+import { createEndpointTools, ToolError } from './tools';
+import type { Profile } from './windows-profile';
 
 export type Reply = (packet: Record<string, unknown>) => void | Promise<void>;
 
@@ -45,6 +47,10 @@ export interface TechnicianEndpointOptions {
   chunkBytes?: number;
   now?(): number;
   log?(line: string): void;
+  /** A Windows computer's fixture: the endpoint reports win32 and that computer's data. */
+  profile?: Profile | null;
+  /** The connection server's CA (PEM), for the speed test's HTTPS requests. */
+  serverCa?: string;
   /**
    * Joins the server's technician relay as this computer's host when given: the
    * server origin, its CA and the device secret that buys a host ticket.
@@ -97,6 +103,10 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
   const chunkBytes = options.chunkBytes ?? 8192;
   const sessions = new Map<number, SessionState>();
   const log = (line: string) => options.log?.(line);
+  const tools = createEndpointTools({
+    sandboxDir: options.sandboxDir, profile: options.profile ?? null, now,
+    ...(options.serverUrl ? { serverUrl: options.serverUrl } : {}), ...(options.serverCa ? { serverCa: options.serverCa } : {}),
+  });
   const hostTokenFor = options.hostTokenFor;
   const verifyGrant =
     options.verifyAdministrativeGrant ??
@@ -212,7 +222,7 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
       const result = await perform(state, capability, payload, record.abort.signal, progress);
       await respond(record.abort.signal.aborted ? { ok: false, error: 'Request cancelled' } : { ok: true, payload: result });
     } catch (error) {
-      const text = record.abort.signal.aborted ? 'Request cancelled' : error instanceof CapabilityError ? error.message : `${capability} failed: ${(error as Error).message}`;
+      const text = record.abort.signal.aborted ? 'Request cancelled' : error instanceof CapabilityError || error instanceof ToolError ? error.message : `${capability} failed: ${(error as Error).message}`;
       await respond({ ok: false, error: text });
     }
   }
@@ -243,11 +253,13 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     signal: AbortSignal,
     progress: (value: Record<string, unknown>) => Promise<void>,
   ): Promise<Record<string, unknown>> {
+    const tool = tools.perform(capability, payload, signal, progress);
+    if (tool) return tool;
     switch (capability) {
       case 'session.ping':
         return { pong: true, at: new Date(now()).toISOString() };
       case 'capabilities.read':
-        return { capabilities: (options.capabilities ?? CAPABILITY_LIST).map((name) => ({ name, enabled: true })), platform: 'linux' };
+        return { capabilities: (options.capabilities ?? CAPABILITY_LIST).map((name) => ({ name, enabled: true })), platform: tools.platform };
       case 'pcinfo.read':
         return linux.deviceRecord();
       case 'pcinfo.overview':
@@ -259,19 +271,9 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
       case 'pcinfo.hardware':
         return { hardware: linux.hardware() };
       case 'diagnostics.processes':
-        return page(state, 'processes', payload, () => linux.processes());
+        return page(state, 'processes', payload, () => linux.processesWithCpu());
       case 'diagnostics.services':
-        return page(state, 'services', payload, () => linux.services().catch((error: Error) => {
-          throw new CapabilityError(`Service inventory unavailable: ${error.message}`);
-        }));
-      case 'diagnostics.events': {
-        await progress({ percent: 10, message: 'Reading the system journal' });
-        try {
-          return { events: await linux.events(), truncated: true };
-        } catch (error) {
-          throw new CapabilityError(`Event inventory unavailable: ${(error as Error).message}`);
-        }
-      }
+        return page(state, 'services', payload, () => tools.serviceRows());
       case 'filesystem.read': {
         const path = await sandboxPath(options.sandboxDir, payload.path ?? '');
         const names = (await readdir(path, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name));
@@ -414,6 +416,7 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     relayConnected: () => Boolean(hostRelay?.connected),
     close() {
       hostRelay?.close();
+      tools.close();
       for (const state of sessions.values()) for (const record of state.requests.values()) record.abort.abort();
       sessions.clear();
     },
@@ -423,5 +426,6 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
 /** The capabilities this stand-in endpoint offers. */
 export const CAPABILITY_LIST = [
   'session.ping', 'capabilities.read', 'pcinfo.read', 'pcinfo.overview', 'pcinfo.gpu', 'pcinfo.drives', 'pcinfo.hardware',
-  'diagnostics.processes', 'diagnostics.services', 'diagnostics.events', 'process.end', 'filesystem.read', 'filesystem.delete', 'filesystem.rename',
+  'diagnostics.processes', 'diagnostics.services', 'diagnostics.events', 'process.end', 'service.control', 'service.startType',
+  'filesystem.read', 'filesystem.delete', 'filesystem.rename',
 ];

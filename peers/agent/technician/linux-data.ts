@@ -109,6 +109,7 @@ export async function deviceRecord(): Promise<Record<string, unknown>> {
 export interface ProcessRow {
   name: string;
   id: number;
+  cpuPercent?: number;
   cpuSeconds: number;
   memoryBytes: number;
   status: string;
@@ -183,6 +184,38 @@ export async function events(limit = 80): Promise<Record<string, unknown>[]> {
     } catch {}
   }
   return rows.reverse();
+}
+
+async function totalTicks(): Promise<number> {
+  const line = (await readFile('/proc/stat', 'utf8').catch(() => '')).split('\n')[0] ?? '';
+  return line.trim().split(/\s+/).slice(1).reduce((sum, field) => sum + (Number(field) || 0), 0);
+}
+
+async function processTicks(): Promise<Map<number, number>> {
+  const ticks = new Map<number, number>();
+  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const close = stat.lastIndexOf(')');
+    if (close < 0) continue;
+    const fields = stat.slice(close + 2).split(' ');
+    ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+  }
+  return ticks;
+}
+
+/** Processes with their current share of total processor capacity, from two samples `sampleMs` apart. */
+export async function processesWithCpu(sampleMs = 250): Promise<ProcessRow[]> {
+  const [before, beforeTotal] = await Promise.all([processTicks(), totalTicks()]);
+  await new Promise((done) => setTimeout(done, sampleMs));
+  const [after, rows, afterTotal] = await Promise.all([processTicks(), processes(), totalTicks()]);
+  const span = afterTotal - beforeTotal;
+  return rows.map((row) => {
+    const was = before.get(row.id);
+    const now = after.get(row.id);
+    if (was === undefined || now === undefined || !(span > 0)) return row;
+    return { ...row, cpuPercent: Math.round(Math.max(0, ((now - was) / span) * 100) * 10) / 10 };
+  });
 }
 
 /** The parent process id from /proc/{pid}/stat, or null when the process is gone. */

@@ -1,19 +1,21 @@
 // The command center shell: sidebar, header chips, error banner and the pages.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandCenterBootstrap } from '../../contracts/windows/command-center';
-import type { AdministrativeState, ConnectionState, RequestOptions } from '../connection/technician-connection';
-import { DEFAULT_SERVER_ORIGIN, TechnicianConnection } from '../connection/technician-connection';
+import type { AdministrativeState, ConnectionState } from '../connection/technician-connection';
+import { connectionTexts, DEFAULT_SERVER_ORIGIN, TechnicianConnection } from '../connection/technician-connection';
 import { bridge, onBootstrap } from './bridge';
 import { filterMessage } from './filter-message';
 import { loadInventory } from './inventory';
 import type { PageId } from './pages';
 import { capabilityEnabled, grantMinutes, isPageShown, NAV_GROUPS, PAGES } from './pages';
 import { texts } from './texts';
-import { DiagnosePage } from './DiagnosePage';
-import { ProcessesPage } from './ProcessesPage';
 import { GenericPage } from './GenericPage';
+import { PAGE_COMPONENTS } from './pages/registry';
+import type { PageIntent, PageSession, Result, ShellApi } from './shell-api';
+import { confirmDialog, promptDialog } from './dialogs';
+import { saveFile } from './save-file';
 
-type Result = Record<string, unknown>;
+export type { ShellApi } from './shell-api';
 export interface Form {
   serverUrl: string;
   udpPort: string;
@@ -22,15 +24,6 @@ export interface Form {
   initiatorPcid: string;
   accountToken: string;
   displayName: string;
-}
-
-export interface ShellApi {
-  run(capability: string, payload?: Result, setter?: (result: Result) => void, options?: RequestOptions): Promise<Result | undefined>;
-  runConfirmed(capability: string, payload: Result, prompt: string, setter?: (result: Result) => void, after?: (result: Result) => void, options?: RequestOptions): Promise<Result | undefined>;
-  isEnabled(capability: string): boolean;
-  connected: boolean;
-  busy: boolean;
-  results: Record<string, Result>;
 }
 
 const initialAdmin: AdministrativeState = { unlocked: false, expiresAt: 0, approvedUntil: 0, signedIn: false };
@@ -47,7 +40,9 @@ function useNow(periodMs: number): number {
 
 export function App() {
   const [form, setForm] = useState<Form>(initialForm);
-  const [page, setPage] = useState<PageId>('overview');
+  const [page, selectPage] = useState<PageId>('overview');
+  const [intent, setIntent] = useState<PageIntent | null>(null);
+  const [working, setWorking] = useState<ReadonlySet<string>>(new Set());
   const [connected, setConnected] = useState(false);
   const [secure, setSecure] = useState(false);
   const [message, setMessage] = useState('');
@@ -69,6 +64,18 @@ export function App() {
   const formRef = useRef(form);
   formRef.current = form;
   const now = useNow(15000);
+  // one page session per attempt: its guards and the inventory generation live with it
+  const sessionRef = useRef<{ attempt: number; session: PageSession } | null>(null);
+  const inventoryGenerationRef = useRef(0);
+  const intentSerialRef = useRef(0);
+
+  // a page change clears the previous page's error banner
+  const setPage = useCallback((next: PageId) => {
+    selectPage((previous) => {
+      if (previous !== next) setError('');
+      return next;
+    });
+  }, []);
 
   useEffect(() => {
     document.title = texts.documentTitle;
@@ -88,8 +95,10 @@ export function App() {
   const connect = useCallback(async (overrides: Partial<Form> = {}) => {
     if (activityRef.current.length > 0 && !window.confirm(texts.clearActivity)) return;
     const attempt = ++attemptRef.current;
+    inventoryGenerationRef.current += 1;
     const current = () => attemptRef.current === attempt;
     setActivity([]);
+    setResults({});
     setBusy(true);
     setError('');
     const previous = connectionRef.current;
@@ -195,6 +204,8 @@ export function App() {
 
   const end = useCallback(async () => {
     attemptRef.current += 1;
+    inventoryGenerationRef.current += 1;
+    setWorking(new Set());
     const connection = connectionRef.current;
     connectionRef.current = null;
     const closing = connection?.close().catch(() => {});
@@ -265,19 +276,98 @@ export function App() {
     }
   }, []);
 
+  const confirm = useCallback((prompt: string) => confirmDialog(`${prompt}\n\n${texts.confirmSuffix}`), []);
+
   const runConfirmed = useCallback<ShellApi['runConfirmed']>(async (capability, payload, prompt, setter, after, options) => {
-    if (prompt && !window.confirm(`${prompt}\n\n${texts.confirmSuffix}`)) return undefined;
+    if (prompt && !(await confirm(prompt))) return undefined;
     const result = await run(capability, payload, setter, options);
     if (result) after?.(result);
     return result;
-  }, [run]);
+  }, [run, confirm]);
+
+  /** The page session of the current attempt (made on first use). */
+  const pageSession = useCallback((): PageSession | null => {
+    const connection = connectionRef.current;
+    if (!connection) return null;
+    const attempt = attemptRef.current;
+    if (sessionRef.current?.attempt === attempt) return sessionRef.current.session;
+    const current = () => attemptRef.current === attempt && connectionRef.current === connection;
+    const held = new Set<string>();
+    const session: PageSession = {
+      current,
+      request: (capability, payload = {}, options) => {
+        if (!current()) return Promise.reject(new Error(connectionTexts.closed));
+        return connection.request(capability, payload, options);
+      },
+      cancel: (requestId) => connection.cancel(requestId),
+      claim: (name) => {
+        if (held.has(name)) return null;
+        held.add(name);
+        return () => held.delete(name);
+      },
+      nextInventoryGeneration: () => {
+        const generation = ++inventoryGenerationRef.current;
+        return () => current() && inventoryGenerationRef.current === generation;
+      },
+    };
+    sessionRef.current = { attempt, session };
+    return session;
+  }, []);
+
+  const task = useCallback(async <T,>(work: (session: PageSession) => Promise<T>): Promise<T | undefined> => {
+    const session = pageSession();
+    if (!session) return undefined;
+    setBusy(true);
+    setError('');
+    try {
+      return await work(session);
+    } catch (failure) {
+      if (session.current()) setError(filterMessage(failure));
+      return undefined;
+    } finally {
+      if (session.current()) setBusy(false);
+    }
+  }, [pageSession]);
+
+  const setResult = useCallback<ShellApi['setResult']>((capability, update) => {
+    setResults((map) => ({ ...map, [capability]: typeof update === 'function' ? update(map[capability]) : update }));
+  }, []);
+
+  const open = useCallback<ShellApi['open']>((target, extra) => {
+    intentSerialRef.current += 1;
+    setIntent({ page: target, ...extra, serial: intentSerialRef.current });
+    setPage(target);
+  }, [setPage]);
+
+  const refreshInventory = useCallback(async () => {
+    await task(async (session) => {
+      const loaded = await loadInventory((capability, payload, options) => session.request(capability, payload, options));
+      if (!session.current()) return;
+      if (Object.keys(loaded.data).length) setDevice(loaded.data);
+      if (loaded.failures.length) connectionRef.current?.trace('inventory-refresh-partial', { detail: loaded.failures.join(' | ') });
+      if (!Object.keys(loaded.data).length) setError(texts.inventoryRefreshMissing);
+    });
+  }, [task]);
 
   // a page that is no longer shown is replaced by Diagnose
   useEffect(() => {
     if (!isPageShown(page, visibility)) setPage('overview');
   }, [page, visibility]);
 
-  const api: ShellApi = { run, runConfirmed, isEnabled, connected, busy, results };
+  const api: ShellApi = {
+    run, runConfirmed, confirm, ask: confirmDialog, promptText: promptDialog, task, isEnabled,
+    showError: (failure) => setError(filterMessage(failure)),
+    connected, busy, otherWork: working.size > 0, results, setResult,
+    pcid: form.pcid, platform, linux, device, open, intent, refreshInventory, saveFile,
+    setWorking: (name, on) => setWorking((set) => {
+      if (set.has(name) === on) return set;
+      const next = new Set(set);
+      if (on) next.add(name);
+      else next.delete(name);
+      return next;
+    }),
+  };
+  const Page = PAGE_COMPONENTS[page];
   const name = form.displayName || form.pcid || 'selected computer';
   const info = PAGES.find((entry) => entry.id === page)!;
   const statusText = busy ? `Connecting to ${name}…` : connected ? `Connected to ${name}` : form.pcid ? `Waiting for ${name}` : 'Open Command Center from a saved computer';
@@ -368,22 +458,7 @@ export function App() {
             <p className="cc-muted">{activity.length} recorded actions in this session.</p>
           </section>
         ) : null}
-        {page === 'overview' ? (
-          <DiagnosePage api={api} device={device} platform={platform} onRefresh={async () => {
-            const connection = connectionRef.current;
-            if (!connection) return;
-            setBusy(true);
-            const attempt = attemptRef.current;
-            const loaded = await loadInventory((capability, payload, options) => connection.request(capability, payload, options));
-            if (attempt !== attemptRef.current) return;
-            if (Object.keys(loaded.data).length) setDevice(loaded.data);
-            setBusy(false);
-          }} />
-        ) : page === 'processes' ? (
-          <ProcessesPage api={api} />
-        ) : (
-          <GenericPage api={api} page={page} />
-        )}
+        {Page ? <Page api={api} /> : <GenericPage api={api} page={page} />}
       </main>
     </div>
   );

@@ -1,6 +1,6 @@
 // The start page: the device inventory of the connected computer.
 import { useEffect } from 'react';
-import type { ShellApi } from './App';
+import type { ShellApi } from './shell-api';
 import { formatBytes, formatUptime, textOf } from './format';
 
 type Rec = Record<string, unknown>;
@@ -25,8 +25,9 @@ function HealthSummary({ api }: { api: ShellApi }) {
   );
 }
 
-export function DiagnosePage({ api, device, platform, onRefresh }: { api: ShellApi; device: Rec | null; platform: string; onRefresh(): Promise<void> }) {
-  const { connected, isEnabled, run, results } = api;
+export function DiagnosePage({ api }: { api: ShellApi }) {
+  const { connected, isEnabled, run, results, device, platform } = api;
+  const onRefresh = api.refreshInventory;
   // entering the start page while connected loads the diagnosis once (when the endpoint offers it)
   const missing = !results['diagnostics.full'];
   useEffect(() => {

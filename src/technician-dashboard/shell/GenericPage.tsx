@@ -1,12 +1,12 @@
 // Pages whose dedicated panels are not built yet: run the page's read capability and show its answer.
-import type { ShellApi } from './App';
+import type { ShellApi } from './shell-api';
 import type { PageId } from './pages';
 import { timingsOf } from '../capabilities';
 
 const READ_CAPABILITY: Partial<Record<PageId, string>> = {
   assist: '', printers: 'printers.read', registry: 'registry.read', system: 'system.updates', networkMap: 'network.discovery',
   devices: 'devices.read', runbooks: 'diagnostics.full', reports: 'baseline.read', tech: 'software.read', console: '',
-  services: 'diagnostics.services', events: 'diagnostics.events', firewall: 'firewall.read', network: 'network.read',
+  firewall: 'firewall.read', network: 'network.read',
   users: 'users.read', sql: 'mssql.status', filesystem: 'filesystem.read',
 };
 

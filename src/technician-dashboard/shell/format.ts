@@ -23,3 +23,18 @@ export function formatUptime(seconds: unknown): string {
 
 export const textOf = (value: unknown, fallback = 'Unknown') =>
   typeof value === 'string' && value.trim() ? value : typeof value === 'number' ? String(value) : fallback;
+
+/** A time value as local date and time, or the value as given when it does not parse. */
+export function formatLocalDateTime(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? String(value) : time.toLocaleString();
+}
+
+/** A time value as local date, or "—". */
+export function formatLocalDate(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '—';
+  if (typeof value === 'string' && !value.trim()) return '—';
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? '—' : time.toLocaleDateString();
+}

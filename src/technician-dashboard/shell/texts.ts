@@ -4,6 +4,7 @@ export const texts = {
   connectFallback: 'Command Center connection failed. Confirm the remote computer is online, then try again.',
   genericFallback: 'Kestrival could not complete that request. Please try again.',
   inventoryMissing: 'The computer is connected, but its inventory could not be loaded. Try Refresh.',
+  inventoryRefreshMissing: 'The computer is connected, but its inventory could not be refreshed. Try again.',
   toolsUnverified: 'The computer is connected, but its available tools could not be verified. Reconnect to retry.',
   clearActivity: 'Start a new support session and clear the previous local report activity? Export the reviewed report first if you need to keep it.',
   approval: (minutes: number) =>

@@ -1,0 +1,116 @@
+// Capabilities of the stand-in endpoint beyond the channel basics: services (sandbox units
+// change, the machine's own are only read), events, and the Windows fixture profile's data.
+import { EndpointEventLog } from './event-log';
+import * as linux from './linux-data';
+import { SandboxServices } from './sandbox-services';
+import type { Profile } from './windows-profile';
+import { WINDOWS_START_TYPES } from './windows-profile';
+
+export type Result = Record<string, unknown>;
+export type Progress = (value: Result) => Promise<void>;
+
+/** A refusal whose text goes to the technician unchanged. */
+export class ToolError extends Error {}
+
+export interface ToolContext {
+  sandboxDir: string;
+  profile: Profile | null;
+  serverUrl?: string;
+  serverCa?: string;
+  now(): number;
+}
+
+export interface EndpointTools {
+  events: EndpointEventLog;
+  services: SandboxServices;
+  /** The platform this endpoint reports. */
+  platform: string;
+  /** The services inventory: the fixture's or the machine's units, then the sandbox units. */
+  serviceRows(): Promise<Result[]>;
+  /** Capability names these tools answer. */
+  names: readonly string[];
+  /** Runs one capability, or returns undefined when these tools do not know it. */
+  perform(capability: string, payload: Result, signal: AbortSignal, progress: Progress): Promise<Result> | undefined;
+  close(): void;
+}
+
+const record = (value: unknown): Result => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Result) : {});
+
+export function createEndpointTools(context: ToolContext): EndpointTools {
+  const profile = context.profile;
+  const events = new EndpointEventLog(context.now);
+  const services = new SandboxServices(events, profile ? WINDOWS_START_TYPES : undefined);
+  events.add('kestrival-endpoint', '1', 'Information', 'Technician endpoint started.');
+
+  async function serviceRows(): Promise<Result[]> {
+    const own = services.rows() as unknown as Result[];
+    if (profile) return [...(Array.isArray(profile.services) ? profile.services.map(record) : []), ...own];
+    // the machine's own units are listed when systemd answers; the sandbox units always are
+    const system = await linux.services().catch(() => [] as Result[]);
+    return [...system, ...own];
+  }
+
+  async function eventRows(): Promise<Result[]> {
+    const own = events.entries() as unknown as Result[];
+    if (profile) return [...own, ...(Array.isArray(profile.events) ? profile.events.map(record) : [])];
+    const journal = await linux.events().catch(() => [] as Result[]);
+    return [...own, ...journal].sort((a, b) => String(b.time).localeCompare(String(a.time)));
+  }
+
+  const handlers: Record<string, (payload: Result, signal: AbortSignal, progress: Progress) => Promise<Result>> = {
+    'service.control': async (payload) => {
+      const name = payload.name;
+      if (!services.isSandbox(name)) throw new ToolError(`This endpoint changes only its sandbox services (${String(name)} is not one)`);
+      await services.control(name, String(payload.action ?? '')).catch((error: Error) => {
+        throw new ToolError(error.message);
+      });
+      return { ok: true };
+    },
+    'service.startType': async (payload) => {
+      const name = payload.name;
+      if (!services.isSandbox(name)) throw new ToolError(`This endpoint changes only its sandbox services (${String(name)} is not one)`);
+      try {
+        services.setStartType(name, String(payload.mode ?? ''));
+      } catch (error) {
+        throw new ToolError((error as Error).message);
+      }
+      return { ok: true };
+    },
+    'diagnostics.events': async (_payload, _signal, progress) => {
+      await progress({ percent: 10, message: 'Reading the system journal' });
+      return { events: (await eventRows()).slice(0, 400), truncated: true };
+    },
+  };
+
+  const profileHandlers: Record<string, () => Result> = profile
+    ? {
+        'pcinfo.read': () => ({ ...pick(profile, ['os', 'cpu', 'memory', 'host', 'uptimeSeconds', 'drives', 'gpu', 'hardware']), platform: 'win32' }),
+        'pcinfo.overview': () => ({ ...pick(profile, ['os', 'cpu', 'memory', 'host', 'uptimeSeconds']), platform: 'win32' }),
+        'pcinfo.gpu': () => ({ gpu: profile.gpu ?? [] }),
+        'pcinfo.drives': () => ({ drives: profile.drives ?? [] }),
+        'pcinfo.hardware': () => ({ hardware: profile.hardware ?? {} }),
+      }
+    : {};
+
+  return {
+    events,
+    services,
+    serviceRows,
+    platform: profile ? 'win32' : 'linux',
+    names: [...Object.keys(handlers), 'diagnostics.services'],
+    perform(capability, payload, signal, progress) {
+      const fixed = profileHandlers[capability];
+      if (fixed) return Promise.resolve(fixed());
+      const handler = handlers[capability];
+      return handler ? handler(payload, signal, progress) : undefined;
+    },
+    close() {
+      services.close();
+    },
+  };
+
+  function pick(source: Result, keys: string[]): Result {
+    return Object.fromEntries(keys.filter((key) => key in source).map((key) => [key, source[key]]));
+  }
+}
+

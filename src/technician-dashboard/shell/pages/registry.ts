@@ -1,0 +1,14 @@
+// Which module draws which page. A page not listed here shows the generic view of its read capability.
+import type { ComponentType } from 'react';
+import type { PageId } from '../pages';
+import type { ShellApi } from '../shell-api';
+import { DiagnosePage } from '../DiagnosePage';
+import { EventsPage } from './EventsPage';
+import { ProcessesPage, ServicesPage } from './InventoryPage';
+
+export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellApi }>>> = {
+  overview: DiagnosePage,
+  processes: ProcessesPage,
+  services: ServicesPage,
+  events: EventsPage,
+};
