@@ -364,6 +364,33 @@ describe('service status line', () => {
     expect(controller.getSnapshot().status).toBe('Couldn’t start Kestrival.');
   });
 
+  it('keeps "Couldn’t start Kestrival." when the start-up fails before the first poll has finished, until the next poll', async () => {
+    let answerHeartbeat: () => void = () => {};
+    const heartbeatAnswered = new Promise<void>((r) => (answerHeartbeat = r));
+    let slowHeartbeat = true;
+    const { controller } = await started({
+      settings: { token: TOKEN },
+      ops: { agentState: async () => AGENT },
+      routes: {
+        // a server that refuses quickly: the account load fails at once, the poll's heartbeat later
+        'GET /api/state': () => [503, { error: 'down' }],
+        'POST /api/devices/heartbeat': async () => {
+          if (slowHeartbeat) await heartbeatAnswered;
+          return [200, { ok: true }];
+        },
+      },
+    });
+    expect(controller.getSnapshot().status).toBe('Couldn’t start Kestrival.');
+    answerHeartbeat();
+    await flush();
+    await flush();
+    expect(controller.getSnapshot().status).toBe('Couldn’t start Kestrival.');
+    expect(controller.getSnapshot().device?.online).toBe(true);
+    slowHeartbeat = false;
+    await controller.pollOnce();
+    expect(controller.getSnapshot().status).toBe('Service online');
+  });
+
   type Case = [string, AnyRecord | null, [number, unknown] | null, string, boolean | null];
   const cases: Case[] = [
     ['no PCID from the agent', { online: false }, null, 'Offline · waiting for the Kestrival service', null],

@@ -140,6 +140,10 @@ export class ClientController {
   private started = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private pollBusy = false;
+  /** Status poll runs begun so far. */
+  private pollRuns = 0;
+  /** A start-up failure holds the status line against every poll run begun up to this one. */
+  private failureHoldsThrough = -1;
   private accountTimer: ReturnType<typeof setInterval> | null = null;
   private accountBusy = false;
   private lastClaimedPcid = '';
@@ -306,6 +310,7 @@ export class ClientController {
         await this.loadAccountState();
       }
     } catch {
+      this.failureHoldsThrough = this.pollRuns;
       this.set({ status: texts.status.startFailed });
     }
     if (this.stopped) return;
@@ -368,7 +373,7 @@ export class ClientController {
       if (this.stopped || !agent || !validPcid(agent.pcid)) return;
       this.storePcid(agent.pcid);
       this.set({ device: { ...(this.state.device ?? {}), pcid: String(agent.pcid), online: agent.online === true } });
-      if (agent.online === true) this.set({ status: texts.status.online });
+      if (agent.online === true && this.failureHoldsThrough < 0) this.set({ status: texts.status.online });
     } catch {}
   }
 
@@ -417,26 +422,37 @@ export class ClientController {
   async pollOnce(): Promise<void> {
     if (this.pollBusy || this.stopped) return;
     this.pollBusy = true;
+    const run = ++this.pollRuns;
     try {
-      await this.pollRun();
+      await this.pollRun(run);
     } catch {
-      if (!this.stopped) this.set({ status: texts.status.offline, device: this.state.device ? { ...this.state.device, online: false } : null });
+      if (!this.stopped) this.setFromPoll(run, { status: texts.status.offline, device: this.state.device ? { ...this.state.device, online: false } : null });
     } finally {
       this.pollBusy = false;
     }
   }
 
-  private async pollRun(): Promise<void> {
+  /** A poll run's changes; its status is left out while a later start-up failure holds the line. */
+  private setFromPoll(run: number, patch: Partial<ClientState>): void {
+    if (run <= this.failureHoldsThrough) {
+      const { status: _held, ...rest } = patch;
+      this.set(rest);
+      return;
+    }
+    this.set(patch);
+  }
+
+  private async pollRun(run: number): Promise<void> {
     const agent = await this.options.ops.agentState?.();
     if (this.stopped) return;
     if (!agent || !validPcid(agent.pcid)) {
-      this.set({ status: texts.status.waitingService });
+      this.setFromPoll(run, { status: texts.status.waitingService });
       return;
     }
     const pcid = String(agent.pcid);
     const online = agent.online === true;
     this.storePcid(pcid);
-    this.set({
+    this.setFromPoll(run, {
       device: { ...(this.state.device ?? {}), pcid, online },
       status: online ? texts.status.online : texts.status.starting,
       randomPasswordDisabled: agent.randomPasswordDisabled === true,
@@ -456,7 +472,7 @@ export class ClientController {
       } catch (err) {
         const text = shownText(err, '');
         if (isNotFoundText(text)) {
-          this.set({ status: texts.status.waitingRegistration });
+          this.setFromPoll(run, { status: texts.status.waitingRegistration });
           return;
         }
         if (!online) throw err;
@@ -464,7 +480,7 @@ export class ClientController {
     } else if (!online) {
       throw new Error('agent offline');
     }
-    if (online) this.set({ status: texts.status.online });
+    if (online) this.setFromPoll(run, { status: texts.status.online });
   }
 
   // ---- account state --------------------------------------------------------------
