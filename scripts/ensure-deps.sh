@@ -1,6 +1,7 @@
 #!/bin/sh
 # Installs what the program and its tests need: npm packages, and Chromium
-# (plus ffmpeg for H.264 test frames) from Debian's packages when missing.
+# (plus ffmpeg for H.264 frames and the X11 screen grab) from Debian's packages
+# when missing.
 set -e
 cd "$(dirname "$0")/.."
 
@@ -21,6 +22,13 @@ if [ "$(id -u)" = "0" ]; then
   command -v vde_switch >/dev/null 2>&1 || missing="$missing vde-switch"
   command -v wirefilter >/dev/null 2>&1 || missing="$missing vde-wirefilter"
 fi
+# The real-desktop mode, its demo and tests: a private X server, input injection,
+# a window manager and a terminal to show, and an X client that reports clicks.
+command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
+command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+command -v openbox >/dev/null 2>&1 || missing="$missing openbox"
+command -v xterm >/dev/null 2>&1 || missing="$missing xterm"
+command -v xev >/dev/null 2>&1 || missing="$missing x11-utils"
 
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ]; then

@@ -1,7 +1,8 @@
 // The subsystems that start-up drives but that live elsewhere: the toolbox,
 // the capture broker, the manager workspace and its launch listener. Each is
 // reached through a small interface; the defaults here do nothing, so the
-// start-up steps already run in their final order.
+// start-up steps already run in their final order. The capture broker's
+// default is the real one (src/core/capture), made by the core.
 import type { AnyRecord } from '../contracts/windows/client';
 import type { Caller } from '../contracts/windows/entries';
 import type { ShellWindow } from '../shell/types';
@@ -69,9 +70,6 @@ export interface LaterSubsystems {
 
 export const idleToolbox: ToolboxSubsystem = { start: async () => ({ showLauncher: () => {} }) };
 
-/** Nothing to start yet; reported as started so a background instance stays up. */
-export const idleCaptureBroker: CaptureBroker = { start: async () => true, close: async () => {} };
-
 export const idleManagerWorkspace: ManagerWorkspaceFactory = {
   create: () => ({
     open: async () => false,
@@ -84,9 +82,8 @@ export const idleManagerWorkspace: ManagerWorkspaceFactory = {
 
 export const idleManagerLaunchListener: ManagerLaunchListenerFactory = { start: async () => ({ close: async () => {} }) };
 
-export const idleSubsystems: LaterSubsystems = {
+export const idleSubsystems: Omit<LaterSubsystems, 'captureBroker'> = {
   toolbox: idleToolbox,
-  captureBroker: idleCaptureBroker,
   managerWorkspace: idleManagerWorkspace,
   managerLaunchListener: idleManagerLaunchListener,
 };

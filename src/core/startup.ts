@@ -8,6 +8,7 @@ import { AppearanceStore, appearanceDir } from './appearance';
 import { LINUX_DESKTOP_ENTRY, PRODUCT_NAME, TOOLBOX_PRODUCT_NAME, WINDOWS_APP_ID, WINDOWS_TOOLBOX_APP_ID } from './build-settings';
 import { ClientWindow } from './client-window';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { createCaptureBroker } from './capture/broker';
 import { runProcess, type ProcessRunner } from './child-process';
 import { hasOption, LINK_SCHEME, linkFromArguments, startMode, type StartMode } from './launch-options';
 import { idleSubsystems, type LaterSubsystems, type LaunchListener, type ManagerWorkspace, type ToolboxController } from './later-subsystems';
@@ -89,7 +90,11 @@ export class Core {
     this.appId = this.mode.toolbox ? WINDOWS_TOOLBOX_APP_ID : WINDOWS_APP_ID;
     this.desktopEntry = options.platform === 'linux' ? LINUX_DESKTOP_ENTRY : null;
     this.background = this.mode.background;
-    this.subsystems = { ...idleSubsystems, ...options.subsystems };
+    this.subsystems = {
+      ...idleSubsystems,
+      captureBroker: createCaptureBroker({ platform: options.platform, env: options.env, log: (line) => this.warn(line) }),
+      ...options.subsystems,
+    };
     this.appearance = new AppearanceStore(appearanceDir(options), (theme) => this.publishTheme(theme));
     const appDir = options.appDir ?? path.resolve(import.meta.dirname, '..', '..');
     const iconPath = programIconPath(options.platform, appDir);

@@ -90,7 +90,7 @@ function makeCore(args: string[], overrides: Partial<CoreOptions> = {}) {
     headless: true,
     nativeCapabilities: () => caps,
     openExternal: async () => {},
-    subsystems: { managerWorkspace: { create: () => manager } },
+    subsystems: { managerWorkspace: { create: () => manager }, captureBroker: { start: async () => true, close: async () => {} } },
     log: (line) => lines.push(line),
     warn: (line) => lines.push(line),
     exit,
