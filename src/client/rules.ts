@@ -2,10 +2,11 @@
 // password, the access code and the connect request. No I/O here.
 import type { ConnectRequest, ViewerCapabilities } from '../contracts/server';
 import { DESKTOP_VIEWER_CLIENT } from '../contracts/server';
+import { PROGRAM_VERSION } from '../core/build-settings';
 
 export type AnyRecord = Record<string, unknown>;
 
-export const CLIENT_VERSION = '0.3.130';
+export const CLIENT_VERSION = PROGRAM_VERSION;
 /** Build flavour appended to the version the browser preview registers with. */
 export const APP_VERSION_SUFFIX = '-desktop';
 /** Client-kind suffix of the capability record's platform. */

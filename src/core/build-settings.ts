@@ -14,6 +14,9 @@ export const DEFAULT_UDP_PORT = 9113;
 /** Marks the desktop build in the identity record; the client window compares `runtime` with it. */
 export const DESKTOP_RUNTIME_TAG = 'kestrival-desktop';
 
+/** The running program's version; the package and the client window show the same. */
+export const PROGRAM_VERSION = '0.3.130';
+
 export const PRODUCT_NAME = 'Kestrival';
 export const TOOLBOX_PRODUCT_NAME = 'Kestrival Toolbox';
 export const WINDOWS_APP_ID = 'com.kestrival.client';

@@ -110,7 +110,11 @@ export const OPERATION_ROWS: readonly OperationRow[] = [
     build: ({ services }) => ({ client: { incomingAccess: services.agent.operations.incomingAccess } }),
   },
   placeholder('Linux desktop access', { client: ['linuxAccessStatus', 'prepareLinuxAccess'] }),
-  placeholder('update install', { client: ['installUpdate'] }),
+  {
+    name: 'update install',
+    client: ['installUpdate'],
+    build: ({ services }) => ({ client: { installUpdate: (arg, caller) => services.update.installUpdate(arg, caller) } }),
+  },
   {
     name: 'remote sessions',
     client: ['hasRemotePcid', 'getRemoteSessions', 'focusRemoteWindow', 'openRemoteWindow', 'openTechnicianWindow', 'remoteClosedPcid'],

@@ -5,7 +5,7 @@
 import type { Caller, ConstantsOf } from '../contracts/windows/entries';
 import type { ClientContract } from '../contracts/windows/client';
 import type { CommandCenterContract } from '../contracts/windows/command-center';
-import type { Shell } from '../shell/types';
+import type { Shell, ShellWindow } from '../shell/types';
 import { createCommandCenterHost, type CommandCenterHost } from '../transport/technician/index';
 import { createViewerService, type ViewerService } from '../transport/viewer-service';
 import { createAgentIntegration, type AgentIntegration } from './agent/operations';
@@ -13,6 +13,7 @@ import type { AppearanceStore } from './appearance';
 import type { ClientHandlers, CommandCenterHandlers } from './operations';
 import { RemoteWindows } from './remote-window';
 import { rendezvousEndpoint } from './server-url';
+import { createUpdateService, type UpdateService } from './update/service';
 
 export interface CoreServicesOptions {
   platform: NodeJS.Platform;
@@ -30,6 +31,9 @@ export interface CoreServicesOptions {
   clientHandlers: () => ClientHandlers;
   clientConstants: () => ConstantsOf<ClientContract>;
   log?: (line: string) => void;
+  /** The user's home folder (the update's Downloads folder is in it). */
+  home: string;
+  openExternal: (url: string) => Promise<void>;
 }
 
 export interface CoreServices {
@@ -39,6 +43,7 @@ export interface CoreServices {
   technician(): Promise<CommandCenterHost>;
   /** Command center handlers that wait for the host, keyed like the contract. */
   commandCenterHandlers: Partial<CommandCenterHandlers>;
+  update: UpdateService;
   dispose(): void;
 }
 
@@ -120,9 +125,30 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     };
   }
 
+  const update = createUpdateService({
+    platform: options.platform,
+    env: options.env,
+    home: options.home,
+    appDir: options.appDir,
+    serverUrl: options.serverUrl,
+    trustedCaPem: options.trustedCaPem,
+    openExternal: options.openExternal,
+    // Progress reaches the asking window only while it exists.
+    notify: (caller, record) => {
+      void options
+        .shell()
+        .then((shell) => {
+          const win = shell.windows().find((w) => w.id === caller.windowId && !w.closed);
+          (win as ShellWindow<ClientContract> | undefined)?.notify('onUpdateProgress', { ...record });
+        })
+        .catch(() => {});
+    },
+  });
+
   return {
     agent,
     remote,
+    update,
     viewer,
     technician,
     commandCenterHandlers: commandCenterHandlers as Partial<CommandCenterHandlers>,

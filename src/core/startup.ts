@@ -112,6 +112,8 @@ export class Core {
       clientHandlers: () => this.requireOperations().client,
       clientConstants: () => ({ linuxDesktop: options.platform === 'linux' }),
       log: (line) => this.log(line),
+      home: options.home,
+      openExternal: options.openExternal,
     });
     this.settings = new SettingsStore({
       profileDir: this.location.dir,
