@@ -4,6 +4,8 @@ import { clientBridge } from './bridge';
 import { ClientController, type Page } from './controller';
 import { CLIENT_VERSION, pageParams } from './rules';
 import { texts } from './texts';
+import { UpdateButton } from './UpdateButton';
+import { UpdatePrompt } from './update-prompt';
 import './client.css';
 
 type IconName = 'control' | 'computers' | 'account' | 'settings' | 'copy' | 'refresh' | 'link' | 'close' | 'mark';
@@ -68,6 +70,7 @@ export default function ClientApp() {
       }),
     [ops, preview],
   );
+  const updatePrompt = useMemo(() => new UpdatePrompt({ host: controller, ops, platformText: navigator.userAgent }), [controller, ops]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useTheme(ops);
   useEffect(() => {
@@ -125,6 +128,7 @@ export default function ClientApp() {
             {state.status}
           </span>
           <span className="version">{texts.version(CLIENT_VERSION)}</span>
+          <UpdateButton prompt={updatePrompt} />
         </footer>
       </div>
       {state.prompt ? <PasswordPromptDialog controller={controller} /> : null}

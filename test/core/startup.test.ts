@@ -108,6 +108,7 @@ describe('window operation table', () => {
     viewer: {},
     technician: async () => ({}),
     commandCenterHandlers: stubs('udpOpen', 'udpSend', 'udpClose', 'relayOpen', 'relaySend', 'relayClose', 'log', 'registerSession', 'clearSession'),
+    update: { installUpdate: async (arg: unknown, caller: { windowId: string }) => ({ arg, windowId: caller.windowId }) },
   };
   const context = { manager: () => ({}), services: fakeServices } as unknown as OperationContext;
 
@@ -133,7 +134,8 @@ describe('window operation table', () => {
   it('placeholder rows fail each request with one message and ignore notices', async () => {
     const { client, commandCenter } = registerOperations(context);
     const caller = { windowId: 'w', windowKind: 'client' };
-    await expect(client.installUpdate({ version: '1', url: 'https://x.invalid/' }, caller)).rejects.toThrow(NOT_AVAILABLE);
+    // The update row hands the request and its caller (the progress goes to that window) to the update service.
+    await expect(client.installUpdate({ version: '1', url: 'https://x.invalid/' }, caller)).resolves.toEqual({ arg: { version: '1', url: 'https://x.invalid/' }, windowId: 'w' });
     await expect(client.linuxAccessStatus(undefined, caller)).rejects.toThrow(NOT_AVAILABLE);
     void commandCenter;
   });

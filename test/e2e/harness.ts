@@ -3,7 +3,7 @@
 // windows the way a user does: real pointer clicks and typed keys sent to the
 // page, and reads of what the page shows.
 import * as childProcess from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startPeers, type Peers, type PeersOptions } from '../../peers/harness';
@@ -36,6 +36,8 @@ export interface E2E {
   env: NodeJS.ProcessEnv;
   /** URLs the core handed to the system's opener (the opener itself is a stand-in that only records). */
   opened: string[];
+  /** Programs the core started from PATH for an installer hand-off (recording stand-ins), one line each. */
+  handoffs(): string[];
   shell(): Promise<Shell>;
   /** The window of a kind once it exists (waits up to timeoutMs). */
   window(kind: string, timeoutMs?: number): Promise<ShellWindow>;
@@ -48,17 +50,21 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const base = mkdtempSync(join(tmpdir(), 'kestrival-e2e-'));
   const profileDir = join(base, 'profile');
   const appearanceDir = join(base, 'appearance');
+  // Recording stand-ins for the installer hand-off, first on the core's PATH.
+  const handoffBin = join(base, 'bin');
+  const handoffLog = join(base, 'handoffs.log');
+  writeRecorders(handoffBin, handoffLog);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    PATH: `${handoffBin}:${process.env.PATH ?? ''}`,
     KESTRIVAL_PROFILE_DIR: profileDir,
     KESTRIVAL_APPEARANCE_DIR: appearanceDir,
     KESTRIVAL_AGENT_DATA_DIR: peers.agent.dataDir,
     KESTRIVAL_EMBEDDED_VIEWER: '1',
     ...options.env,
   };
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(profileDir, 'settings.json'), JSON.stringify({ serverUrl: peers.server.url, ...options.settings }, null, 2), { mode: 0o600 });
+  writeFileSync(join(profileDir, 'settings.json'), JSON.stringify({ serverUrl: peers.server.url, autoUpdate: false, ...options.settings }, null, 2), { mode: 0o600 });
   const opened: string[] = [];
   const recordingSpawn = ((_command: string, args: string[]) => {
     opened.push(args[args.length - 1] ?? '');
@@ -89,6 +95,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     downloadDir: downloadsDir(env, base),
     env,
     opened,
+    handoffs: () => (existsSync(handoffLog) ? readFileSync(handoffLog, 'utf8').split('\n').filter(Boolean) : []),
     shell: () => core.shell(),
     async window(kind, timeoutMs = 15_000) {
       const until = Date.now() + timeoutMs;
@@ -109,6 +116,16 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** The installer hand-off's programs, each recording its name and arguments (tab-separated) and exiting 0. */
+export function writeRecorders(dir: string, log: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const name of ['pkexec', 'xdg-open', 'x-terminal-emulator', 'gnome-terminal', 'konsole', 'xfce4-terminal']) {
+    const file = join(dir, name);
+    writeFileSync(file, `#!/bin/sh\n(IFS="$(printf '\\t')"; printf '%s\\t%s\\n' "${name}" "$*") >> '${log}'\nexit 0\n`);
+    chmodSync(file, 0o755);
+  }
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
