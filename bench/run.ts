@@ -15,7 +15,7 @@ if (unknown.length > 0) {
 let failed = 0;
 for (const file of chosen) {
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', resolve(dir, file)], { stdio: 'inherit', timeout: 10 * 60_000 });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', resolve(dir, file)], { stdio: 'inherit', timeout: 20 * 60_000 });
   if (r.status !== 0) {
     failed++;
     console.log(`!! ${file} failed (${r.signal ?? `exit ${r.status}`})`);

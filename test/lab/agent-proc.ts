@@ -23,7 +23,16 @@ const agent = await startStandInAgent({
   fps: config.fps ?? 20,
   technician: defaultTechnicianEndpoint,
 });
+// When each input event reached the desktop, for latency figures (the namespaces share one clock).
+const applied: { at: number; type: string; key?: string }[] = [];
+const apply = agent.desktop.apply.bind(agent.desktop);
+agent.desktop.apply = (event) => {
+  applied.push({ at: Date.now(), type: event.type, ...('key' in event && typeof event.key === 'string' ? { key: event.key } : {}) });
+  if (applied.length > 10_000) applied.splice(0, 5000);
+  return apply(event);
+};
 const { emit } = serveLines({
+  applied: (args) => applied.filter((e) => e.at >= Number(args.since ?? 0)),
   stats: () => ({
     framesSent: agent.framesSent(),
     sessions: agent.sessionIds(),

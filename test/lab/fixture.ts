@@ -12,14 +12,19 @@ export interface LabSession {
   lab: Lab;
   server: LabProcess;
   agent: LabProcess;
+  /** Every agent started (the first is `agent`), each a computer of its own. */
+  agents: LabProcess[];
   viewer: LabProcess;
   credentials: { pcid: string; password: string };
+  allCredentials: { pcid: string; password: string }[];
   close(): Promise<void>;
 }
 
 export interface LabSessionOptions {
   nat: Record<Side, NatKind>;
   fps?: number;
+  /** Stand-in agents behind router B (default 1). */
+  agents?: number;
 }
 
 function startNode(lab: Lab, name: string, ns: string, script: string, config: Message): LabProcess {
@@ -46,22 +51,29 @@ export async function startLabSession(options: LabSessionOptions): Promise<LabSe
     const ready = await server.event('ready');
     const serverUrl = String(ready.url);
     const certPem = String(ready.certPem);
-    const agent = startNode(lab, 'agent', lab.host('b'), 'agent-proc.ts', {
-      serverUrl,
-      certPem,
-      serverHost: LAB_ADDRESSES.server,
-      serverUdpPort: Number(ready.udpPort),
-      dataDir: join(dataDir, 'agent'),
-      fps: options.fps ?? 20,
-    });
-    processes.push(agent);
+    const agents: LabProcess[] = [];
+    for (let i = 0; i < (options.agents ?? 1); i++) {
+      const agent = startNode(lab, `agent ${i + 1}`, lab.host('b'), 'agent-proc.ts', {
+        serverUrl,
+        certPem,
+        serverHost: LAB_ADDRESSES.server,
+        serverUdpPort: Number(ready.udpPort),
+        dataDir: join(dataDir, `agent-${i + 1}`),
+        fps: options.fps ?? 20,
+      });
+      agents.push(agent);
+      processes.push(agent);
+    }
     const viewer = startNode(lab, 'viewer', lab.host('a'), 'viewer-proc.ts', { serverUrl, certPem });
     processes.push(viewer);
-    const agentReady = await agent.event('ready');
+    const allCredentials: { pcid: string; password: string }[] = [];
+    for (const agent of agents) {
+      const agentReady = await agent.event('ready');
+      if (!agentReady.pcid) throw new Error(`${agent.name} did not register with the server`);
+      allCredentials.push({ pcid: String(agentReady.pcid), password: String(agentReady.password) });
+    }
     await viewer.event('ready', 45_000);
-    const credentials = { pcid: String(agentReady.pcid), password: String(agentReady.password) };
-    if (!credentials.pcid) throw new Error('the agent did not register with the server');
-    return { lab, server, agent, viewer, credentials, close };
+    return { lab, server, agent: agents[0]!, agents, viewer, credentials: allCredentials[0]!, allCredentials, close };
   } catch (error) {
     await close();
     throw error;
@@ -73,6 +85,7 @@ export interface ViewerStats {
   clickedAt: number;
   firstRenderedAt: number | null;
   rendered: number;
+  renderedBySession: Record<string, number>;
   keyFrameRequests: number;
   transports: Record<string, number>;
   statuses: (Record<string, unknown> & { at: number })[];

@@ -1,6 +1,7 @@
 // The viewer and the agent in private networks behind NAT routers, with the
 // server on the public network between them: which path each pairing gets,
 // that video and input flow on it, and what a bad network does to a session.
+import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { labUnavailable, type NatKind } from './netlab';
 import { startLabSession, untilStats, viewerStats, type LabSession } from './fixture';
@@ -71,6 +72,18 @@ describe.skipIf(why !== null)('network lab', () => {
     await untilStats(s, '40 frames painted on the lossy link', (x) => x.rendered >= 40, 30_000, from);
     const text = 'lossy-link-keys';
     expect(await typedOnRemote(s, text)).toMatch(new RegExp(`${text}$`));
+  });
+
+  it('5% loss and 80 ms ± 20 ms delay: the command center secures its channel and gets its answers', async () => {
+    session = await startLabSession({ nat: { a: 'cone', b: 'cone' } });
+    await session.lab.setDelay('a', 80, 20);
+    session.lab.setLoss('a', 5);
+    const result = await session.viewer.request<{ securedMs: number; answeredMs: number }>(
+      'commandCenter',
+      { ...session.credentials, expectText: hostname() },
+      120_000,
+    );
+    expect(result.answeredMs).toBeGreaterThanOrEqual(result.securedMs);
   });
 
   it('a link down for 3 s: the session resumes without a new connect', async () => {
