@@ -27,7 +27,8 @@ const agent = await startStandInAgent({
 const applied: { at: number; type: string; key?: string }[] = [];
 const apply = agent.desktop.apply.bind(agent.desktop);
 agent.desktop.apply = (event) => {
-  applied.push({ at: Date.now(), type: event.type, ...('key' in event && typeof event.key === 'string' ? { key: event.key } : {}) });
+  const key = (event as { key?: unknown }).key;
+  applied.push({ at: Date.now(), type: event.type, ...(typeof key === 'string' ? { key } : {}) });
   if (applied.length > 10_000) applied.splice(0, 5000);
   return apply(event);
 };
