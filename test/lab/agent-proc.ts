@@ -28,7 +28,7 @@ const applied: { at: number; type: string; key?: string }[] = [];
 const apply = agent.desktop.apply.bind(agent.desktop);
 agent.desktop.apply = (event) => {
   const key = (event as { key?: unknown }).key;
-  applied.push({ at: Date.now(), type: event.type, ...(typeof key === 'string' ? { key } : {}) });
+  applied.push({ at: Date.now(), type: String(event.type), ...(typeof key === 'string' ? { key } : {}) });
   if (applied.length > 10_000) applied.splice(0, 5000);
   return apply(event);
 };
