@@ -20,10 +20,13 @@ import {
 } from '../../src/contracts/server';
 import { ApiError, bearer, bool, header, onlyFields, readJsonBody, sendJson, text, type Json } from './http';
 import { digest, hashPassword, newPcid, newSupportPassword, newToken, sameSecret, SUPPORT_VERIFIER, SUPPORT_VERIFIER_PREFIX, verifyPassword } from './secrets';
+import { createAccounts, EMAIL_FORM } from './accounts';
+import type { Outbox } from './outbox';
 import type { DeviceRecord, SavedComputerRecord, SessionRecord, Store, UserRecord } from './store';
 
 export interface ApiContext {
   store: Store;
+  outbox: Outbox;
   url: () => string;
   udpPort: () => number;
   release: { version: string; windowsUrl: string; linuxUrl: string };
@@ -32,14 +35,11 @@ export interface ApiContext {
 }
 
 const PCID_FORM = /^\d{6,12}$/;
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CAPABILITY_NAME = /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9]+)+$/;
 const GRANT_LIFETIME_MS = 10 * 60_000;
 const QUICK_LINK_LIFETIME_MS = 15 * 60_000;
 const TECHNICIAN_PASSWORD_REQUIRED =
   'The current device password is required for the technician channel. Refresh the saved computer password and try again.';
-const LOGIN_WINDOW_MS = 60_000;
-const LOGIN_FAILURES_ALLOWED = 10;
 
 const VIEWER_CAPABILITY_KEYS: readonly (keyof ViewerCapabilities)[] = [
   'platform', 'portableVideo', 'udpP2p', 'relay', 'h264', 'input', 'mouse', 'keyboard', 'fileTransfer', 'chat',
@@ -48,9 +48,13 @@ const VIEWER_CAPABILITY_KEYS: readonly (keyof ViewerCapabilities)[] = [
 
 type Handler = (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void>;
 
-export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean> {
+export interface Api {
+  (req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
+  accounts: ReturnType<typeof createAccounts>;
+}
+
+export function createApi(ctx: ApiContext): Api {
   const { store } = ctx;
-  const loginFailures = new Map<string, number[]>();
 
   const requireUser = (req: IncomingMessage): UserRecord => {
     const token = bearer(req);
@@ -139,58 +143,9 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
     }
   };
 
+  const accounts = createAccounts({ store, url: ctx.url, outbox: ctx.outbox, signIn: (user) => signIn(user) });
   const routes: [string, RegExp, Handler][] = [
-    ['POST', /^\/api\/auth\/login$/, async (req, res) => {
-      const body = await readJsonBody(req);
-      onlyFields(body, ['email', 'password', 'twoFactorCode']);
-      const email = text(body, 'email', { max: 320 }).trim().toLowerCase();
-      const password = text(body, 'password', { max: 1024 });
-      text(body, 'twoFactorCode', { max: 64 });
-      if (!EMAIL_FORM.test(email)) throw new ApiError(400, 'Enter a valid email address');
-      const now = Date.now();
-      const recent = (loginFailures.get(email) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
-      if (recent.length >= LOGIN_FAILURES_ALLOWED) {
-        const retryAfter = Math.ceil((LOGIN_WINDOW_MS - (now - recent[0])) / 1000);
-        throw new ApiError(429, 'Too many sign-in attempts', { retryAfter });
-      }
-      const user = store.userByEmail(email);
-      if (!user || !(await verifyPassword(password, user.passwordHash))) {
-        loginFailures.set(email, [...recent, now]);
-        throw new ApiError(401, 'Invalid email or password');
-      }
-      loginFailures.delete(email);
-      sendJson(res, 200, signIn(user));
-    }],
-    ['POST', /^\/api\/auth\/register$/, async (req, res) => {
-      const body = await readJsonBody(req);
-      onlyFields(body, ['name', 'accountName', 'email', 'password', 'twoFactorCode', 'twoFactorRequired']);
-      const email = text(body, 'email', { max: 320 }).trim().toLowerCase();
-      const password = text(body, 'password', { max: 1024 });
-      if (!EMAIL_FORM.test(email)) throw new ApiError(400, 'Enter a valid email address');
-      if (password.length < 8) throw new ApiError(400, 'Use a password of at least 8 characters');
-      if (store.userByEmail(email)) throw new ApiError(409, 'Email is already registered');
-      const user = await createAccount(store, {
-        email,
-        password,
-        name: text(body, 'name', { max: 200 }),
-        accountName: text(body, 'accountName', { max: 200 }),
-      });
-      sendJson(res, 200, signIn(user));
-    }],
-    ['GET', /^\/api\/auth\/oauth\/providers$/, async (_req, res) => {
-      sendJson(res, 200, { providers: [] });
-    }],
-    ['POST', /^\/api\/auth\/oauth\/(start|status|link-email|two-factor)$/, async (req) => {
-      await readJsonBody(req);
-      throw new ApiError(400, 'Social sign-in is not available on this server');
-    }],
-    ['POST', /^\/api\/auth\/resend-verification$/, async (req, res) => {
-      const body = await readJsonBody(req);
-      onlyFields(body, ['email']);
-      if (!EMAIL_FORM.test(text(body, 'email', { max: 320 }).trim())) throw new ApiError(400, 'Enter a valid email address');
-      // The same answer whether or not the address has an account.
-      sendJson(res, 200, { ok: true });
-    }],
+    ...accounts.routes,
     ['DELETE', /^\/api\/account$/, async (req, res) => {
       const user = requireUser(req);
       const body = await readJsonBody(req);
@@ -600,7 +555,7 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
     }],
   ];
 
-  return async (req, res, path) => {
+  const api = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> => {
     for (const [method, pattern, handler] of routes) {
       const match = pattern.exec(path);
       if (!match) continue;
@@ -611,6 +566,7 @@ export function createApi(ctx: ApiContext): (req: IncomingMessage, res: ServerRe
     if (routes.some(([, pattern]) => pattern.test(path))) throw new ApiError(405, 'Method not allowed');
     return false;
   };
+  return Object.assign(api, { accounts });
 }
 
 export async function createAccount(

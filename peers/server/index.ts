@@ -53,6 +53,7 @@
 // of either side, so punches never arrive and the viewer falls back to the
 // datagram relay after its 2.5 s; no cooperation of the host is needed.
 
+import { join } from 'node:path';
 import { createServer as createNetServer } from 'node:net';
 import { createServer as createHttpsServer } from 'node:https';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
@@ -66,6 +67,7 @@ import { buildRelease, type Release } from './downloads';
 import { ApiError, applyCors, responseReference, sendError, sendJson } from './http';
 import { RelayHub } from './relay';
 import { Rendezvous, type CloseNotice } from './rendezvous';
+import { Outbox, type OutboxMessage } from './outbox';
 import { Store, type SessionRecord } from './store';
 
 export interface StandInServerOptions {
@@ -111,6 +113,12 @@ export interface StandInServer {
   createAccount(input: { email: string; password: string; name?: string }): Promise<string>;
   setIncomingDisabled(pcid: string, disabled: boolean): void;
   devices(): { pcid: string; online: boolean; accountId: string | null }[];
+  /** The mail the stand-in sent (verification links), oldest first; also at /outbox. */
+  outbox(): OutboxMessage[];
+  /** Turns authenticator sign-in on for an account; the secret (base32) and single-use recovery codes. */
+  enableTwoFactor(email: string): { secret: string; recoveryCodes: string[] };
+  /** Whether an account with this e-mail address exists. */
+  hasAccount(email: string): boolean;
 }
 
 export const DEFAULT_APP_ORIGIN = 'https://app.kestrival.invalid';
@@ -155,8 +163,10 @@ export async function startStandInServer(options: StandInServerOptions): Promise
   });
   udp.on('message', (data, from) => rendezvous.onDatagram(data, from));
 
+  const outbox = new Outbox(join(options.dataDir, 'outbox'));
   const api = createApi({
     store,
+    outbox,
     url: () => url,
     udpPort: () => udpPort,
     release: { version: release.version, windowsUrl: release.windowsUrl, linuxUrl: release.linuxUrl },
@@ -170,8 +180,11 @@ export async function startStandInServer(options: StandInServerOptions): Promise
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader(REQUEST_ID_HEADER, responseReference(req));
     try {
+      const parsed = new URL(req.url ?? '/', 'https://server.invalid');
+      const path = parsed.pathname;
+      // The provider's consent page, verification links and the outbox are pages of their own, opened in a browser.
+      if (!path.startsWith('/api/') && (await api.accounts.pages(req, res, path, parsed.searchParams))) return;
       if (!applyCors(req, res, appOrigin)) return;
-      const path = new URL(req.url ?? '/', 'https://server.invalid').pathname;
       if (path.startsWith('/api/')) {
         if (!(await api(req, res, path))) throw new ApiError(404, 'Not found');
         return;
@@ -273,6 +286,9 @@ export async function startStandInServer(options: StandInServerOptions): Promise
     },
     devices: () =>
       [...store.devices.values()].map((d) => ({ pcid: d.pcid, online: store.deviceOnline(d), accountId: d.accountId })),
+    outbox: () => outbox.list(),
+    enableTwoFactor: (email) => api.accounts.enableTwoFactor(email),
+    hasAccount: (email) => store.userByEmail(email) !== undefined,
   };
 }
 

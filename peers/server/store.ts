@@ -17,6 +17,14 @@ import type {
 
 export interface UserRecord extends ServerUser {
   passwordHash: string;
+  /** Base32 authenticator secret, when two-factor sign-in is on. */
+  twoFactorSecret?: string;
+  /** The last authenticator time step accepted (a code works once). */
+  twoFactorLastStep?: number;
+  /** Digests of the unused recovery codes. */
+  recoveryCodeDigests?: string[];
+  /** Linked social identities, "provider:subject". */
+  socialLinks?: string[];
 }
 
 export interface DeviceRecord {
@@ -187,7 +195,8 @@ export class Store {
   }
 
   publicUser(user: UserRecord): ServerUser {
-    const { passwordHash: _p, ...rest } = user;
-    return rest;
+    const { passwordHash: _p, twoFactorSecret: _s, twoFactorLastStep: _l, recoveryCodeDigests: _r, socialLinks: _k, ...rest } = user;
+    const role = this.accounts.get(user.accountId)?.ownerUserId === user.id ? 'Owner' : 'Member';
+    return { ...rest, twoFactorEnabled: Boolean(user.twoFactorSecret), role };
   }
 }

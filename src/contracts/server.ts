@@ -30,6 +30,8 @@ export interface ServerUser {
   accountId: string;
   emailVerified?: boolean;
   twoFactorEnabled?: boolean;
+  /** "Owner" for the account's owner. */
+  role?: string;
 }
 
 export interface ServerAccount {
@@ -111,8 +113,13 @@ export interface RegisterRequest {
   twoFactorCode?: string;
   twoFactorRequired?: boolean;
 }
-/** The stand-in signs a new account in at once (no verification e-mail). */
-export type RegisterResponse = LoginResponse;
+/** A new account must verify its e-mail address before it signs in. */
+export interface RegisterResponse {
+  verificationRequired: true;
+  email: string;
+  /** "failed" when the verification mail could not be sent (the user may resend it). */
+  emailDelivery: 'sent' | 'failed';
+}
 
 /** GET /api/state */
 export interface StateResponse {

@@ -156,20 +156,26 @@ describe('refusals with the documented texts', () => {
 });
 
 describe('accounts', () => {
-  it('register, sign in, repeated failures, deletion', async () => {
+  it('register, verify, sign in, repeated failures, deletion', async () => {
     const email = 'new.user@example.test';
-    const registered = await api.post<{ token: string; state: { user: { email: string } } }>(
+    const registered = await api.post<{ verificationRequired: boolean; email: string; emailDelivery: string }>(
       '/api/auth/register',
       { name: 'New', accountName: 'Shop', email, password: 'a long password', twoFactorCode: '', twoFactorRequired: false },
       { token: '' },
     );
-    expect(registered.state.user.email).toBe(email);
+    expect(registered).toEqual({ verificationRequired: true, email, emailDelivery: 'sent' });
     const again = api.post('/api/auth/register', { email, password: 'a long password' }, { token: '' });
     expect((await failure(again)).message).toBe('That email is already registered.');
     const bad = api.post('/api/auth/login', { email: 'not-an-address', password: 'x' }, { token: '' });
     expect((await failure(bad)).message).toBe('Enter a valid email address.');
+    const unverified = await failure(api.post('/api/auth/login', { email, password: 'a long password' }, { token: '' }));
+    expect(unverified.message).toBe('Verify your email before signing in.');
+    expect(unverified.data).toMatchObject({ emailVerificationRequired: true, email });
+    const mail = server.outbox().find((m) => m.to === email);
+    expect(mail?.link).toMatch(/\/verify-email\?token=/);
+    expect((await callJson(server.url, server.certPem, 'GET', new URL(mail!.link).pathname + new URL(mail!.link).search)).status).toBe(200);
     const signedIn = await api.post<{ token: string }>('/api/auth/login', { email, password: 'a long password', twoFactorCode: '' }, { token: '' });
-    expect(await api.get('/api/state', { token: signedIn.token })).toMatchObject({ account: { name: 'Shop' } });
+    expect(await api.get('/api/state', { token: signedIn.token })).toMatchObject({ account: { name: 'Shop' }, user: { role: 'Owner' } });
 
     const wrong = () => api.post('/api/auth/login', { email, password: 'wrong' }, { token: '' });
     for (let i = 0; i < 10; i += 1) expect((await failure(wrong())).status).toBe(401);
@@ -182,7 +188,8 @@ describe('accounts', () => {
       api.delete('/api/account', { token: signedIn.token, body: JSON.stringify({ confirmation }) });
     expect((await failure(remove('delete'))).status).toBe(400);
     expect(await remove('DELETE')).toEqual({ ok: true });
-    expect((await failure(api.get('/api/state', { token: registered.token }))).message).toBe('Sign in and try again.');
+    expect((await failure(api.get('/api/state', { token: signedIn.token }))).message).toBe('Sign in and try again.');
+    expect(server.hasAccount(email)).toBe(false);
   });
 });
 
