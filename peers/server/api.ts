@@ -20,7 +20,7 @@ import {
 } from '../../src/contracts/server';
 import { ApiError, bearer, bool, header, onlyFields, readJsonBody, sendJson, text, type Json } from './http';
 import { digest, hashPassword, newPcid, newSupportPassword, newToken, sameSecret, SUPPORT_VERIFIER, SUPPORT_VERIFIER_PREFIX, verifyPassword } from './secrets';
-import { createAccounts, EMAIL_FORM } from './accounts';
+import { createAccounts } from './accounts';
 import type { Outbox } from './outbox';
 import type { DeviceRecord, SavedComputerRecord, SessionRecord, Store, UserRecord } from './store';
 
