@@ -2,6 +2,8 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { clientBridge } from './bridge';
 import { ClientController, type Page } from './controller';
+import { AccountPage } from './account/AccountPage';
+import { AccountFlow } from './account/flow';
 import { CLIENT_VERSION, pageParams } from './rules';
 import { texts } from './texts';
 import { UpdateButton } from './UpdateButton';
@@ -72,11 +74,32 @@ export default function ClientApp() {
   );
   const updatePrompt = useMemo(() => new UpdatePrompt({ host: controller, ops, platformText: navigator.userAgent }), [controller, ops]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const account = useMemo(
+    () =>
+      new AccountFlow({
+        api: () => controller.apiClient,
+        token: () => controller.getSnapshot().token,
+        user: () => controller.getSnapshot().user,
+        storage: window.localStorage,
+        serverUrl: () => controller.serverUrl(),
+        openExternal: async (url) => {
+          await ops.openExternal?.(url);
+        },
+        completeSignIn: (answer) => controller.completeSignIn(answer),
+        signOut: () => controller.signOut(),
+        subscribe: controller.subscribe,
+      }),
+    [controller, ops],
+  );
   useTheme(ops);
   useEffect(() => {
     void controller.start();
-    return () => controller.stop();
-  }, [controller]);
+    account.start();
+    return () => {
+      account.stop();
+      controller.stop();
+    };
+  }, [controller, account]);
 
   const userName = state.user ? String(state.user.name || state.user.email || '') : '';
   const accountName = state.account && state.account.name ? String(state.account.name) : texts.accountFallback;
@@ -117,7 +140,9 @@ export default function ClientApp() {
           </button>
         </header>
         <main className="page">
-          {state.page === 'control' ? <ControlPage controller={controller} /> : <Placeholder page={state.page} />}
+          {state.page === 'control' ? <ControlPage controller={controller} /> : null}
+          {state.page === 'account' ? <AccountPage controller={controller} flow={account} /> : null}
+          {state.page === 'computers' || state.page === 'settings' ? <Placeholder page={state.page} /> : null}
         </main>
         <footer className="statusbar">
           <span className={`dot ${online ? 'on' : 'off'}`} aria-hidden="true" />

@@ -539,6 +539,33 @@ export class ClientController {
     if (changed) await this.refreshAfterChange();
   }
 
+  /** The server API client of the configured server (replaced when the server changes). */
+  get apiClient(): ServerApiClient {
+    return this.api;
+  }
+
+  /** A finished sign-in ({token, state}): keep the token through the core, show the computers, link this computer. */
+  async completeSignIn(answer: AnyRecord): Promise<void> {
+    const token = String(answer.token ?? '');
+    if (!token) return;
+    const state = (answer.state && typeof answer.state === 'object' ? answer.state : {}) as AnyRecord;
+    this.lastClaimedPcid = '';
+    this.set({ accountState: { ...initialAccountState(), ...(state as AccountState) }, page: 'computers' });
+    await this.applyToken(token, { user: (state.user as AnyRecord) ?? null, account: (state.account as AnyRecord) ?? null });
+    try {
+      const claimed = await this.claimDevice();
+      if (claimed) this.applyClaim(claimed);
+    } catch {}
+  }
+
+  /** Sign-out: the token leaves the core's settings; the account page shows again. */
+  async signOut(): Promise<void> {
+    this.lastClaimedPcid = '';
+    this.set({ page: 'account' });
+    await this.applyToken('');
+    this.set({ accountState: { groups: [], devices: [], savedComputers: [], recentConnections: [] } });
+  }
+
   /** A saved server URL: a new server API client, and the account state from that server. */
   async applyServerUrl(url: unknown): Promise<void> {
     const serverUrl = normaliseServerUrl(String(url ?? '')) || DEFAULT_SERVER_ORIGIN;
