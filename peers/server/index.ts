@@ -64,6 +64,7 @@ import { REQUEST_ID_HEADER } from '../../src/contracts/server';
 import { createAccount, createApi, issueToken } from './api';
 import { loadOrCreateCertificate } from './cert';
 import { buildRelease, type Release } from './downloads';
+import { handleSpeedTest } from './speedtest';
 import { ApiError, applyCors, responseReference, sendError, sendJson } from './http';
 import { RelayHub } from './relay';
 import { Rendezvous, type CloseNotice } from './rendezvous';
@@ -185,6 +186,7 @@ export async function startStandInServer(options: StandInServerOptions): Promise
       // The provider's consent page, verification links and the outbox are pages of their own, opened in a browser.
       if (!path.startsWith('/api/') && (await api.accounts.pages(req, res, path, parsed.searchParams))) return;
       if (!applyCors(req, res, appOrigin)) return;
+      if (handleSpeedTest(req, res, path)) return;
       if (path.startsWith('/api/')) {
         if (!(await api(req, res, path))) throw new ApiError(404, 'Not found');
         return;

@@ -427,5 +427,6 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
 export const CAPABILITY_LIST = [
   'session.ping', 'capabilities.read', 'pcinfo.read', 'pcinfo.overview', 'pcinfo.gpu', 'pcinfo.drives', 'pcinfo.hardware',
   'diagnostics.processes', 'diagnostics.services', 'diagnostics.events', 'process.end', 'service.control', 'service.startType',
+  'diagnostics.full', 'network.speedtest', 'drive.chkdsk', 'action.cleanup', 'action.restartSpooler',
   'filesystem.read', 'filesystem.delete', 'filesystem.rename',
 ];

@@ -1,5 +1,8 @@
 // Capabilities of the stand-in endpoint beyond the channel basics: services (sandbox units
 // change, the machine's own are only read), events, and the Windows fixture profile's data.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { cleanup, diagnosis, driveCheck, restartSpooler, speedTest, TEMP_FOLDER } from './diagnose';
 import { EndpointEventLog } from './event-log';
 import * as linux from './linux-data';
 import { SandboxServices } from './sandbox-services';
@@ -41,6 +44,8 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
   const events = new EndpointEventLog(context.now);
   const services = new SandboxServices(events, profile ? WINDOWS_START_TYPES : undefined);
   events.add('kestrival-endpoint', '1', 'Information', 'Technician endpoint started.');
+  mkdirSync(join(context.sandboxDir, TEMP_FOLDER), { recursive: true });
+  const device = async (): Promise<Result> => (profile ? profileHandlers['pcinfo.read']!() : linux.deviceRecord());
 
   async function serviceRows(): Promise<Result[]> {
     const own = services.rows() as unknown as Result[];
@@ -76,6 +81,15 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
       }
       return { ok: true };
     },
+    'diagnostics.full': () =>
+      diagnosis({
+        sandboxDir: context.sandboxDir, now: context.now, device, events: eventRows, services,
+        profileDiagnosis: profile ? record(profile.diagnosis) : null, linux: !profile,
+      }),
+    'action.cleanup': (_payload, signal, progress) => cleanup(context.sandboxDir, context.now(), signal, progress),
+    'action.restartSpooler': () => restartSpooler(services),
+    'drive.chkdsk': (payload, signal, progress) => driveCheck(context.sandboxDir, payload.drive, signal, progress),
+    'network.speedtest': () => speedTest(context.serverUrl, context.serverCa, context.now()),
     'diagnostics.events': async (_payload, _signal, progress) => {
       await progress({ percent: 10, message: 'Reading the system journal' });
       return { events: (await eventRows()).slice(0, 400), truncated: true };

@@ -356,6 +356,7 @@ export function App() {
 
   const api: ShellApi = {
     run, runConfirmed, confirm, ask: confirmDialog, promptText: promptDialog, task, isEnabled,
+    cancelRequest: (requestId) => connectionRef.current?.cancel(requestId) ?? false,
     showError: (failure) => setError(filterMessage(failure)),
     connected, busy, otherWork: working.size > 0, results, setResult,
     pcid: form.pcid, platform, linux, device, open, intent, refreshInventory, saveFile,

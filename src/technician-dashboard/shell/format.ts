@@ -38,3 +38,16 @@ export function formatLocalDate(value: unknown): string {
   const time = new Date(value);
   return Number.isNaN(time.getTime()) ? '—' : time.toLocaleDateString();
 }
+
+/** Size text of listings and findings: B, KB, MB, GB, TB with one decimal except bytes; "—" for a non-number. */
+export function sizeText(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let size = value;
+  let unit = 0;
+  while (size >= 1024 && unit < units.length - 1) {
+    size /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${size} B` : `${size.toFixed(1)} ${units[unit]}`;
+}

@@ -33,6 +33,8 @@ export interface ShellApi {
    */
   task<T>(work: (session: PageSession) => Promise<T>): Promise<T | undefined>;
   isEnabled(capability: string): boolean;
+  /** Sends a cancel for a running request of the current connection (allowed while busy). */
+  cancelRequest(requestId: string): boolean;
   /** Shows a failure in the error banner (filtered). */
   showError(failure: unknown): void;
   connected: boolean;

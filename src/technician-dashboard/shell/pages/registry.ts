@@ -2,7 +2,7 @@
 import type { ComponentType } from 'react';
 import type { PageId } from '../pages';
 import type { ShellApi } from '../shell-api';
-import { DiagnosePage } from '../DiagnosePage';
+import { DiagnosePage } from './DiagnosePage';
 import { EventsPage } from './EventsPage';
 import { ProcessesPage, ServicesPage } from './InventoryPage';
 
