@@ -96,6 +96,8 @@ interface Assembly {
 export interface AssemblyResult {
   /** The joined message when this chunk completed one. */
   message?: Buffer;
+  /** Its message id. */
+  messageId?: number;
   /** Frames dropped while handling this chunk, in order (frames only). */
   drops: AssemblyDropReason[];
 }
@@ -103,6 +105,9 @@ export interface AssemblyResult {
 /**
  * Reassembly of one kind's messages for one session. Frames keep the newest
  * delivered message id and retire older assemblies; data messages only age out.
+ * A completed frame counts as delivered only once its reader says so
+ * (`confirm`, after it authenticated), so a forged chunk cannot move the
+ * newest id.
  */
 export class ChunkAssembler {
   private readonly assemblies = new Map<number, Assembly>(); // insertion order = creation order
@@ -180,19 +185,24 @@ export class ChunkAssembler {
     if (a.received < a.count) return { drops };
 
     this.remove(a, null, drops);
-    if (frames) {
-      if (this.delivered && id <= this.lastDelivered) {
-        drops.push('old-complete');
-        return { drops };
-      }
-      this.lastDelivered = id;
-      this.delivered = true;
-      for (const other of this.assemblies.values()) {
-        if (other.messageId < id) this.remove(other, 'incomplete', drops);
-      }
+    if (frames && this.delivered && id <= this.lastDelivered) {
+      drops.push('old-complete');
+      return { drops };
     }
     const message = a.count === 1 ? (a.chunks[0] as Buffer) : Buffer.concat(a.chunks as Buffer[], a.bytes);
-    return { message, drops };
+    return { message, messageId: id, drops };
+  }
+
+  /** A completed frame authenticated: it becomes the newest delivered id and older assemblies are retired. */
+  confirm(messageId: number): AssemblyDropReason[] {
+    const drops: AssemblyDropReason[] = [];
+    if (this.delivered && messageId <= this.lastDelivered) return drops;
+    this.lastDelivered = messageId;
+    this.delivered = true;
+    for (const other of this.assemblies.values()) {
+      if (other.messageId < messageId) this.remove(other, 'incomplete', drops);
+    }
+    return drops;
   }
 
   clear(): void {

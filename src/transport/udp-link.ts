@@ -10,6 +10,8 @@ import { newCryptoState, openChannelMessage, unprotectVideoFrame, type CryptoSta
 import { decodeRelayFramePayload, frameAge, normalizeRelayFrame } from './frame-payload';
 import { errorMessage } from './result';
 import type { ViewerConnectArgs } from './reconnect';
+import { MAX_PUNCH_CANDIDATES, PunchBudget } from './punch-budget';
+import { resolveIpv4, ServerSenders } from './server-address';
 import { CHUNK_DATA, CHUNK_FRAME, ChunkAssembler, chunkMessage, isChunkDatagram, nextMessageId } from './udp-chunks';
 
 export interface Address {
@@ -57,6 +59,10 @@ export interface UdpLinkHost {
 }
 
 const sameAddress = (a: Address | null, b: Address | null): boolean => !!a && !!b && a.address === b.address && a.port === b.port;
+const addressKey = (a: Address): string => `${a.address}:${a.port}`;
+
+/** Punch senders the server did not name, punched back until a frame authenticates from one. */
+export const MAX_UNVERIFIED_PUNCH_SOURCES = 4;
 
 function validAddress(v: unknown): Address | null {
   if (typeof v !== 'object' || v === null) return null;
@@ -88,6 +94,11 @@ export class UdpViewer {
   closed = false;
   peer: Address | null = null;
   candidates: Address[] = [];
+  /** Senders of punches that the server did not name: punched, never the peer until a frame authenticates. */
+  punchSources: Address[] = [];
+  /** The server's datagram address: only it may send signalling. */
+  readonly server: ServerSenders;
+  private readonly punchBudget: PunchBudget;
   rendezvousAddress: Address | null = null;
   relayEndpoint: Address | null = null;
   udpActive = false;
@@ -118,6 +129,8 @@ export class UdpViewer {
     this.frames = new ChunkAssembler(CHUNK_FRAME, args.sessionId);
     this.dataMessages = new ChunkAssembler(CHUNK_DATA, args.sessionId);
     this.socket = dgram.createSocket({ type: 'udp4' });
+    this.server = new ServerSenders(rendezvous.port);
+    this.punchBudget = new PunchBudget(undefined, undefined, host.clock.now());
   }
 
   private get live(): boolean {
@@ -142,6 +155,20 @@ export class UdpViewer {
       this.socketOpen = false;
       this.stopTimers();
     });
+    // The server's addresses are known before the first hello leaves, so its answers are recognised.
+    resolveIpv4(this.rendezvous.address).then(
+      (addresses) => {
+        if (!this.live) return;
+        this.server.set(addresses);
+        this.bind();
+      },
+      (err: unknown) => {
+        if (this.live) this.host.socketError(this, `rendezvous ${this.rendezvous.address}: ${errorMessage(err)}`);
+      },
+    );
+  }
+
+  private bind(): void {
     this.socket.bind(0, () => {
       if (!this.live) return;
       this.socketOpen = true;
@@ -210,11 +237,19 @@ export class UdpViewer {
     if (this.peer) this.punchBurst(this.host.clock.now() - this.startTime < this.host.timing.burstWindowMs ? 8 : 2);
   }
 
+  /** Where punches go: the server-named candidates (or the peer), then unverified punch senders. */
+  punchTargets(): Address[] {
+    const named = this.candidates.length > 0 ? this.candidates : this.peer ? [this.peer] : [];
+    return [...named, ...this.punchSources.filter((p) => !named.some((c) => sameAddress(c, p)))];
+  }
+
   punchBurst(rounds = 8): void {
     if (!this.socketOpen || this.relaySelected) return;
-    const targets = this.candidates.length > 0 ? this.candidates : this.peer ? [this.peer] : [];
+    const targets = this.punchTargets();
+    const now = this.host.clock.now();
     for (let r = 0; r < rounds; r++) {
       for (const target of targets) {
+        if (!this.punchBudget.take(addressKey(target), now)) continue;
         this.sendJson({ type: 'punch', sessionId: this.sessionId, role: 'viewer', nonce: `${Date.now()}-${Math.random()}` }, target);
       }
     }
@@ -256,7 +291,8 @@ export class UdpViewer {
     const next = { address, port };
     const previous = this.peer;
     this.peer = next;
-    if (!this.candidates.some((c) => sameAddress(c, next))) this.candidates.unshift(next);
+    this.punchSources = this.punchSources.filter((p) => !sameAddress(p, next));
+    if (!this.candidates.some((c) => sameAddress(c, next))) this.candidates = [next, ...this.candidates].slice(0, MAX_PUNCH_CANDIDATES);
     if (!sameAddress(previous, next) && !this.udpActive) {
       this.host.status({ sessionId: this.sessionId, connected: false, upgraded: true, reason: cause || `UDP peer ${address}:${port}`, transport: 'udp-punching', pcid: this.pcid });
     }
@@ -280,27 +316,39 @@ export class UdpViewer {
     }
     if (typeof value !== 'object' || value === null) return;
     const m = value as Record<string, unknown>;
+    // Signalling is the server's: from any other sender it could name punch targets or take the token.
+    const fromServer = this.server.has(from);
     switch (m.type) {
       case 'viewerReady':
+        if (!fromServer) return;
         this.rendezvousAddress = from;
         if (!this.udpActive && !this.reliableRelayActive) {
           this.host.status({ sessionId: this.sessionId, connected: false, upgraded: true, reason: 'waiting for UDP peer', transport: 'udp-ready', pcid: this.pcid });
         }
         return;
       case 'relaySelected':
-        if (Number(m.sessionId) === this.sessionId) this.onRelaySelected(from);
+        if (fromServer && Number(m.sessionId) === this.sessionId) this.onRelaySelected(from);
         return;
       case 'punch':
         if (Number(m.sessionId) !== this.sessionId || !from.address || this.relaySelected) return;
-        this.setPeer(from.address, from.port, 'UDP punch received');
-        this.punchBurst(4);
+        this.onPunch(from);
         return;
       case 'peer':
-        this.onPeer(m, from);
+        if (fromServer) this.onPeer(m, from);
         return;
       default:
         return;
     }
+  }
+
+  /** A punch from a named candidate makes it the peer; another sender is only punched back. */
+  private onPunch(from: Address): void {
+    if (this.candidates.some((c) => sameAddress(c, from))) {
+      this.setPeer(from.address, from.port, 'UDP punch received');
+    } else if (!this.punchSources.some((p) => sameAddress(p, from))) {
+      this.punchSources = [...this.punchSources, from].slice(-MAX_UNVERIFIED_PUNCH_SOURCES);
+    }
+    this.punchBurst(4);
   }
 
   private onRelaySelected(from: Address): void {
@@ -308,6 +356,7 @@ export class UdpViewer {
     this.rendezvousAddress = from;
     this.relayEndpoint = from;
     this.candidates = [from];
+    this.punchSources = [];
     this.host.clock.clearInterval(this.fastPunchTimer);
     this.fastPunchTimer = undefined;
     this.setPeer(from.address, from.port, 'encrypted UDP relay selected');
@@ -324,12 +373,15 @@ export class UdpViewer {
     const list: Address[] = [host];
     if (Array.isArray(m.hostCandidates)) {
       for (const entry of m.hostCandidates.slice(0, 64)) {
+        if (list.length >= MAX_PUNCH_CANDIDATES) break;
         const a = validAddress(entry);
         if (a && !list.some((c) => sameAddress(c, a))) list.push(a);
       }
     }
     this.candidates = list;
-    this.relayEndpoint = this.rendezvousAddress ?? validAddress(m.relay) ?? this.relayEndpoint;
+    this.punchBudget.keepOnly([...list, ...this.punchSources].map(addressKey));
+    // The sender is the server's datagram address (checked above): relay requests go only there.
+    this.relayEndpoint = from;
     if (this.relaySelected) return;
     this.setPeer(list[0].address, list[0].port, 'punching UDP peer');
     if (!this.udpActive) {
@@ -361,10 +413,12 @@ export class UdpViewer {
   private receiveFrameChunk(msg: Buffer, from: Address): void {
     const result = this.frames.accept(msg, this.host.clock.now());
     for (const reason of result.drops) this.host.drop(this, reason);
-    if (!result.message) return;
+    if (!result.message || result.messageId === undefined) return;
     if (this.reliableRelayActive) return;
     const opened = unprotectVideoFrame(this.crypto, result.message);
     if (!opened.ok) return this.frameWarning(opened.error);
+    // Only an authenticated frame moves the newest id and the peer.
+    for (const reason of this.frames.confirm(result.messageId)) this.host.drop(this, reason);
     this.setPeer(from.address, from.port, 'receiving UDP frames');
     const now = this.host.clock.now();
     const decoded = decodeRelayFramePayload(opened.value, now);

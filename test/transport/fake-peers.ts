@@ -19,7 +19,7 @@ export class FakeUdp {
   readonly received: Datagram[] = [];
   onMessage: (d: Datagram) => void = () => {};
 
-  async start(): Promise<number> {
+  async start(host = '127.0.0.1'): Promise<number> {
     this.socket.on('message', (msg, rinfo) => {
       let json: Record<string, unknown> | undefined;
       if (msg.subarray(0, 4).toString('latin1') !== 'QXU1') {
@@ -31,7 +31,7 @@ export class FakeUdp {
       this.received.push(d);
       this.onMessage(d);
     });
-    await new Promise<void>((res) => this.socket.bind(0, '127.0.0.1', res));
+    await new Promise<void>((res) => this.socket.bind(0, host, res));
     return this.port;
   }
   get port(): number {

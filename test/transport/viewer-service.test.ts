@@ -135,7 +135,8 @@ describe('datagram relay selection', () => {
     cleanups.push(() => relay.close());
     relay.onUpgrade = () => () => {};
     const s = await session({ serverUrl: `http://127.0.0.1:${relayPort}` });
-    const relayAddress = { address: '127.0.0.1', port: 5555 };
+    // the server relays from its datagram address
+    const relayAddress = SERVER;
     s.viewer.receive(json({ type: 'relaySelected', sessionId: SESSION }), relayAddress);
     expect(s.viewer.relaySelected).toBe(true);
     expect(s.viewer.candidates).toEqual([relayAddress]);

@@ -109,7 +109,8 @@ describe('UDP chunks', () => {
     const [b0, b1] = frameChunks(11, 2);
     a.accept(a0, 0);
     a.accept(b0, 0);
-    expect(a.accept(b1, 0)).toMatchObject({ drops: ['incomplete'] });
+    expect(a.accept(b1, 0)).toMatchObject({ messageId: 11, drops: [] });
+    expect(a.confirm(11)).toEqual(['incomplete']);
     expect(a.accept(a1, 0)).toEqual({ drops: ['old-packet'] });
   });
 
@@ -129,7 +130,7 @@ describe('UDP chunks', () => {
     // 12 survived and completes; 13 (created first) was the one evicted
     const done = a.accept(frameChunks(12, 2)[1], 0);
     expect(done.message?.[0]).toBe(12);
-    expect(done.drops).toEqual(Array(7).fill('incomplete'));
+    expect(a.confirm(12)).toEqual(Array(7).fill('incomplete'));
   });
 
   it('a duplicate chunk counts once; wrong session, kind or index is ignored', () => {
@@ -149,6 +150,7 @@ describe('UDP chunks', () => {
   it('frame id 0 is a real id: once delivered, a repeat of it is an old packet', () => {
     const a = new ChunkAssembler(CHUNK_FRAME, S);
     expect(a.accept(frameChunks(0, 1)[0], 0).message?.length).toBe(10);
+    a.confirm(0);
     expect(a.accept(frameChunks(0, 1)[0], 0)).toEqual({ drops: ['old-packet'] });
     expect(a.accept(frameChunks(1, 1)[0], 0).message?.[0]).toBe(1);
   });
@@ -183,7 +185,22 @@ describe('UDP chunks', () => {
     const a = new ChunkAssembler(CHUNK_FRAME, S);
     // a single-chunk frame 5 is delivered; frame 4 arrives afterwards
     a.accept(frameChunks(5, 1)[0], 0);
+    a.confirm(5);
     expect(a.accept(frameChunks(4, 1)[0], 0).drops).toEqual(['old-packet']);
+  });
+
+  it('a completed frame that is never confirmed (a forged id 0xFFFFFFFF) moves neither the newest id nor other assemblies', () => {
+    const a = new ChunkAssembler(CHUNK_FRAME, S);
+    a.accept(frameChunks(5, 2)[0], 0);
+    const forged = a.accept(frameChunks(0xffffffff, 1)[0], 0);
+    expect(forged).toMatchObject({ messageId: 0xffffffff, drops: ['incomplete-old'] });
+    // the reader did not confirm it: later real frames still complete and are deliverable
+    expect(a.delivered).toBe(false);
+    a.accept(frameChunks(3, 2)[0], 0);
+    expect(a.accept(frameChunks(4, 1)[0], 0)).toMatchObject({ messageId: 4, drops: [] });
+    expect(a.confirm(4)).toEqual(['incomplete']);
+    expect(a.confirm(2)).toEqual([]);
+    expect(a.lastDelivered).toBe(4);
   });
 });
 
