@@ -108,15 +108,36 @@ describe('connection routing', () => {
     await connection.close();
   });
 
-  it('a probe from a new address becomes the preferred peer and is answered; the list stays at 24', async () => {
+  it('a probe from a new address is answered and probed, but the preferred peer moves only on an authenticated packet; the list stays at 24', async () => {
     const { connection, sent } = await connected();
     const many = Array.from({ length: 30 }, (_, i) => ({ address: `10.0.1.${i + 1}`, port: 7000 }));
     await connection.handlePacket(JSON.stringify(peer(many)), 'server.example', 8443);
     expect(connection.peerCandidates).toHaveLength(24);
     await connection.handlePacket(JSON.stringify({ type: 'technicianProbe', sessionId: '9', pcid: '111222333', role: 'host' }), '172.16.0.9', 6000);
-    expect(connection.peer).toEqual({ address: '172.16.0.9', port: 6000 });
-    expect(connection.peerCandidates).toHaveLength(24);
     expect(sent.at(-1)).toEqual({ host: '172.16.0.9', port: 6000, data: { type: 'technicianProbeAck', sessionId: 9, role: 'viewer' } });
+    await connection.handlePacket({ type: 'technicianProbeAck', sessionId: 9 }, '172.16.0.10', 6001);
+    expect(connection.peer).toEqual(many[0]);
+    expect(connection.peerCandidates).toHaveLength(24);
+    expect(connection.probeSources).toEqual([{ address: '172.16.0.9', port: 6000 }, { address: '172.16.0.10', port: 6001 }]);
+    await connection.close();
+  });
+
+  it.each([
+    { name: 'by IPv4 address and port', address: '127.0.0.2', port: 8443, fromServer: false },
+    { name: 'on the server port of another host', address: '10.9.9.9', port: 8443, fromServer: false },
+    { name: 'by the server name on another port', address: 'server.example', port: 8444, fromServer: false },
+  ])('signalling from a sender that is not the server is ignored ($name)', async ({ address, port, fromServer }) => {
+    const { connection, sent } = await connected();
+    await connection.handlePacket(JSON.stringify(peer([{ address: '127.0.0.2', port: 9999 }])), address, port, fromServer);
+    await connection.handlePacket({ type: 'technicianError', error: 'Attacker text' }, address, port, fromServer);
+    await connection.handlePacket({ type: 'technicianSessionEnded', reason: 'Attacker text' }, address, port, fromServer);
+    expect(connection.peer).toBeNull();
+    expect(connection.peerReady).toBe(false);
+    expect(sent.some((d) => d.host === '127.0.0.2')).toBe(false);
+    expect(connection.traceHistory.filter((entry) => entry.event === 'udp-packet-ignored')).toHaveLength(3);
+    // the core marks the server's own datagrams: then the same announcement counts
+    await connection.handlePacket(JSON.stringify(peer([{ address: '10.0.0.1', port: 7000 }])), '192.0.2.1', 8443, true);
+    expect(connection.peer).toEqual({ address: '10.0.0.1', port: 7000 });
     await connection.close();
   });
 

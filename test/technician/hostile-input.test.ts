@@ -174,7 +174,8 @@ async function scriptedConnection(script: Script) {
   const digest = await passwordDigest(PCID, SESSION, 'pw');
   const passwordKey = await derivePasswordKey(PCID, SESSION, 'pw');
   const endpoint = { key: passwordKey, pair: await generateHandshakeKeys() };
-  const deliver = (packet: unknown) => handlers.forEach((h) => h({ data: JSON.stringify(packet), address: '10.0.0.1', port: 7000 }));
+  const endpointAddress = { address: '10.0.0.1', port: 7000 };
+  const deliver = (packet: unknown, from: { address: string; port: number } = endpointAddress) => handlers.forEach((h) => h({ data: JSON.stringify(packet), ...from }));
   const send = async (message: object) => deliver(await sealEnvelope(endpoint.key, PCID, SESSION, 'host', message));
   const bridge: CommandCenterBridge = {
     udpOpen: async () => ({ port: 5000, localCandidates: [] }),
@@ -206,7 +207,8 @@ async function scriptedConnection(script: Script) {
   };
   const connection = new TechnicianConnection({ serverUrl: 'https://server.example:8443', pcid: PCID, password: 'pw', bridge, fetch });
   await connection.connect();
-  deliver({ type: 'technicianPeer', role: 'viewer', platform: 'linux', host: { address: '10.0.0.1', port: 7000 }, hostCandidates: [] });
+  // the announcement comes from the server's datagram address
+  deliver({ type: 'technicianPeer', role: 'viewer', platform: 'linux', host: endpointAddress, hostCandidates: [] }, { address: 'server.example', port: 8443 });
   /** Answers key-init properly and switches the endpoint to the session key. */
   const ackProperly = async (message: TechnicianMessage) => {
     const publicKey = encodeBase64Url(await exportPublicKey(endpoint.pair.publicKey));

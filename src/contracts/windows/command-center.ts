@@ -40,7 +40,8 @@ export type CommandCenterContract = {
   log: Request<TechnicianLogRecord, { ok: true }>;
   registerSession: Request<{ sessionId: number | string; host: string; port: number }, { ok: true }>;
   clearSession: Request<void, { ok: true }>;
-  onUdpMessage: Subscription<{ data: string; address: string; port: number }>;
+  /** `fromServer`: the sender is the registered session's server datagram address, as the core resolved it. */
+  onUdpMessage: Subscription<{ data: string; address: string; port: number; fromServer?: boolean }>;
   onUdpError: Subscription<{ error: string }>;
   onBootstrap: Subscription<CommandCenterBootstrap>;
 };

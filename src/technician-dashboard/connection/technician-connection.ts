@@ -23,6 +23,8 @@ export const DEFAULT_SERVER_ORIGIN = 'https://connect.kestrival.com';
 export const DEFAULT_UDP_PORT = 9113;
 const RELAY_PEER: UdpCandidate = { address: 'https-relay', port: 0 };
 const MAX_CANDIDATES = 24;
+/** Probe senders the server did not announce: probed and sent to, never the preferred peer until they authenticate. */
+const MAX_PROBE_SOURCES = 4;
 const TRACE_LIMIT = 60;
 const INVALID_ENDPOINT_KEY = 'Invalid endpoint public key';
 
@@ -163,6 +165,7 @@ export class TechnicianConnection {
   sessionToken = '';
   peer: UdpCandidate | null = null;
   peerCandidates: UdpCandidate[] = [];
+  probeSources: UdpCandidate[] = [];
   peerSignature = '';
   peerReady = false;
   remotePlatform = '';
@@ -406,7 +409,7 @@ export class TechnicianConnection {
     if (!this.udpUnavailable) await this.guard(bridge.registerSession({ sessionId: id, host: this.udpHost, port: this.udpPort }));
     this.checkOpen();
 
-    this.unsubscribers.push(bridge.onUdpMessage((message) => void this.handlePacket(message.data, message.address, message.port)));
+    this.unsubscribers.push(bridge.onUdpMessage((message) => void this.handlePacket(message.data, message.address, message.port, message.fromServer === true)));
     this.unsubscribers.push(
       bridge.onUdpError((value) => {
         if (this.closed) return;
@@ -515,11 +518,27 @@ export class TechnicianConnection {
 
   // ---- routing -----------------------------------------------------------
 
+  /** The sender of an authenticated packet becomes the preferred peer. */
   private rememberPeerSource(address: string, port: number): void {
     if (!address || !Number.isInteger(port) || port <= 0) return;
     const list = distinctCandidates([{ address, port }, this.peer, ...this.peerCandidates]);
     this.peerCandidates = list;
     this.peer = list[0] ?? null;
+    this.probeSources = this.probeSources.filter((entry) => entry.address !== address || entry.port !== port);
+  }
+
+  /** The sender of a probe or probe answer is sent to as well, but proves nothing until a packet from it authenticates. */
+  private rememberProbeSource(address: string, port: number): void {
+    if (!address || !Number.isInteger(port) || port <= 0) return;
+    const known = (entry: UdpCandidate) => entry.address === address && entry.port === port;
+    if (this.peerCandidates.some(known) || this.probeSources.some(known)) return;
+    this.probeSources = [...this.probeSources, { address, port }].slice(-MAX_PROBE_SOURCES);
+  }
+
+  /** Probe and datagram targets: the announced or authenticated candidates (or the peer), then probe senders. */
+  private datagramTargets(): UdpCandidate[] {
+    const base = this.peerCandidates.length ? this.peerCandidates : this.peer ? [this.peer] : [];
+    return distinctCandidates([...base, ...this.probeSources], MAX_CANDIDATES + MAX_PROBE_SOURCES);
   }
 
   private handPeerToWaiters(): void {
@@ -577,7 +596,7 @@ export class TechnicianConnection {
 
   private async sendProbes(): Promise<void> {
     if (!this.bridge || !this.session || this.udpUnavailable) return;
-    const targets = (this.peerCandidates.length ? this.peerCandidates : this.peer ? [this.peer] : []).filter((entry) => entry.port > 0);
+    const targets = this.datagramTargets();
     const data = JSON.stringify({ type: 'technicianProbe', sessionId: this.session.id, pcid: this.pcid, role: 'viewer' });
     await Promise.allSettled(targets.map((target) => this.bridge!.udpSend({ host: target.address, port: target.port, data })));
   }
@@ -612,8 +631,14 @@ export class TechnicianConnection {
 
   // ---- incoming packets --------------------------------------------------
 
-  async handlePacket(raw: unknown, address: string, port: number): Promise<void> {
+  /**
+   * One datagram or relay packet. `fromServer`: the core recognised the sender as the server's datagram
+   * address. Signalling counts only from the server (or the relay, which the server carries); from any
+   * other sender it could name punch targets or fail requests with its own text.
+   */
+  async handlePacket(raw: unknown, address: string, port: number, fromServer = false): Promise<void> {
     if (this.closed || !this.session) return;
+    const server = fromServer || (address === RELAY_PEER.address && port === 0) || (address === this.udpHost && port === this.udpPort);
     let packet: unknown = raw;
     if (typeof raw === 'string') {
       try {
@@ -630,6 +655,7 @@ export class TechnicianConnection {
     const record = packet as Record<string, unknown>;
     switch (record.type) {
       case 'technicianViewerReady':
+        if (!server) return this.ignoredSignal(record, address, port);
         this.trace('viewer-ready', { detail: 'server accepted technician viewer' });
         return;
       case 'technicianProbe':
@@ -639,17 +665,19 @@ export class TechnicianConnection {
           await this.bridge.udpSend({ host: address, port, data: ack }).catch(() => {});
         }
         if (this.closed) return;
-        this.rememberPeerSource(address, port);
+        this.rememberProbeSource(address, port);
         this.trace('probe-received', { address, port });
         return;
       case 'technicianProbeAck':
-        this.rememberPeerSource(address, port);
+        this.rememberProbeSource(address, port);
         return;
       case 'technicianPeer':
+        if (!server) return this.ignoredSignal(record, address, port);
         this.handlePeerAnnouncement(record);
         return;
       case 'technicianSessionEnded':
       case 'technicianError':
+        if (!server) return this.ignoredSignal(record, address, port);
         this.failPending(new Error(str(record.error) || str(record.reason) || connectionTexts.sessionEnded));
         return;
       case 'technicianData':
@@ -658,6 +686,10 @@ export class TechnicianConnection {
       default:
         return;
     }
+  }
+
+  private ignoredSignal(record: Record<string, unknown>, address: string, port: number): void {
+    this.trace('udp-packet-ignored', { address, port, error: `${String(record.type)} not from the server` });
   }
 
   private handlePeerAnnouncement(record: Record<string, unknown>): void {
@@ -688,7 +720,6 @@ export class TechnicianConnection {
       this.trace('data-ignored-session', { address, port, packetSessionId: String(record.sessionId), expectedSessionId: session.id });
       return;
     }
-    this.rememberPeerSource(address, port);
     const nonceBytes = typeof record.nonce === 'string' ? record.nonce.length : 0;
     const ciphertextBytes = typeof record.ciphertext === 'string' ? record.ciphertext.length : 0;
     this.trace('data-received', { address, port, bytes, nonceBytes, ciphertextBytes });
@@ -700,6 +731,8 @@ export class TechnicianConnection {
       return;
     }
     if (this.closed) return;
+    // only a packet that authenticated moves the preferred peer
+    this.rememberPeerSource(address, port);
     this.lastAuthenticatedAt = this.timers.now();
     if (!this.linkHealthy) {
       this.linkHealthy = true;
@@ -822,9 +855,7 @@ export class TechnicianConnection {
   // ---- sending -----------------------------------------------------------
 
   private usableCandidates(): UdpCandidate[] {
-    const list = this.peerCandidates.filter((entry) => entry.address && entry.port > 0);
-    if (list.length) return list;
-    return this.peer && this.peer.port > 0 ? [this.peer] : [];
+    return this.datagramTargets();
   }
 
   private async sendMessage(message: Record<string, unknown>, meta: { capability?: string; requestId?: string; retransmit?: boolean }): Promise<void> {
@@ -1043,6 +1074,7 @@ export class TechnicianConnection {
     }
     this.peer = null;
     this.peerCandidates = [];
+    this.probeSources = [];
     this.peerSignature = '';
     this.peerReady = false;
     this.remotePlatform = '';

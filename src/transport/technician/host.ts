@@ -10,6 +10,8 @@ import type { CommandCenterBootstrap, CommandCenterContract, UdpCandidate } from
 import { commandCenterContractShape } from '../../contracts/windows/command-center';
 import type { Shell, ShellWindow } from '../../shell/types';
 import { normalizeServerUrl } from '../../core/server-url';
+import { resolveIpv4, ServerSenders } from '../server-address';
+import { TokenBucket } from '../token-bucket';
 import { datagramMeta } from './datagram-meta';
 import { isOutgoingTechnicianPacket } from './relay-framing';
 import type { RelayChannel } from './relay-link';
@@ -31,6 +33,11 @@ export const hostTexts = {
 } as const;
 
 const isPort = (value: number) => Number.isInteger(value) && value >= 1 && value <= 65535;
+
+/** Datagrams per second (and burst) forwarded from senders that are neither the server nor an address the window sent to. */
+export const UNKNOWN_SENDER_DATAGRAMS_PER_SECOND = 64;
+/** How often a count of dropped datagrams is written to the log at most. */
+export const DROP_REPORT_MS = 1000;
 
 export interface CommandCenterHostDeps {
   shell: Shell;
@@ -87,7 +94,17 @@ interface WindowState {
   bound: boolean;
   register?: SessionRegister;
   relay?: RelayRecord;
+  /** The registered server's datagram address, resolved. */
+  server?: ServerSenders;
+  /** address:port pairs the window has sent to. */
+  contacted: Set<string>;
+  unknownSenders: TokenBucket;
+  dropped: number;
+  dropReport?: ReturnType<typeof setTimeout>;
 }
+
+/** Sent-to destinations remembered per window (the endpoint's candidates and probe senders). */
+const MAX_CONTACTED = 256;
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -152,10 +169,15 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
     socket.on('message', (message, remote) => {
       if (!current()) return;
       try {
+        const fromServer = state.server?.has(remote) ?? false;
+        if (!fromServer && !state.contacted.has(`${remote.address}:${remote.port}`) && !state.unknownSenders.take(Date.now())) {
+          countDropped(state);
+          return;
+        }
         const data = message.toString('utf8');
         const meta = datagramMeta(data, message.length);
         writeLog({ event: 'udp-received', address: remote.address, port: remote.port, ...meta });
-        if (!state.window.closed) state.window.notify('onUdpMessage', { data, address: remote.address, port: remote.port });
+        if (!state.window.closed) state.window.notify('onUdpMessage', { data, address: remote.address, port: remote.port, fromServer });
       } catch (error) {
         writeLog({ event: 'udp-forward-failed', address: remote.address, port: remote.port, bytes: message.length, error: errorText(error) });
       }
@@ -165,6 +187,26 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       writeLog({ event: 'udp-error', error: error.message });
       if (!state.window.closed) state.window.notify('onUdpError', { error: error.message });
     });
+  }
+
+  /** A flood from unknown senders costs one log line per second, not one per datagram. */
+  function countDropped(state: WindowState): void {
+    state.dropped += 1;
+    if (state.dropReport) return;
+    state.dropReport = setTimeout(() => {
+      state.dropReport = undefined;
+      const count = state.dropped;
+      state.dropped = 0;
+      if (count > 0) writeLog({ event: 'udp-dropped', reason: 'unknown sender rate', count });
+    }, DROP_REPORT_MS);
+    state.dropReport.unref();
+  }
+
+  function remember(state: WindowState, host: string, port: number): void {
+    const key = `${host}:${port}`;
+    if (state.contacted.has(key)) return;
+    if (state.contacted.size >= MAX_CONTACTED) state.contacted.delete(state.contacted.values().next().value as string);
+    state.contacted.add(key);
   }
 
   function closeSocket(state: WindowState): void {
@@ -210,6 +252,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       closeSocket(state);
     }
     closeRelay(state);
+    if (state.dropReport) clearTimeout(state.dropReport);
     windows.delete(id);
   }
 
@@ -245,7 +288,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       constants: { product: 'technician-command-center', protocolVersion: 1, isDesktop: true },
     });
     const tracked = opening.then((window) => {
-      const state: WindowState = { window, bootstrap, bound: false };
+      const state: WindowState = { window, bootstrap, bound: false, contacted: new Set(), unknownSenders: new TokenBucket(UNKNOWN_SENDER_DATAGRAMS_PER_SECOND, Date.now()), dropped: 0 };
       windows.set(window.id, state);
       attachSocket(state, dgram.createSocket('udp4'));
       window.onClosed(() => closeWindowState(window.id));
@@ -312,6 +355,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
         writeLog({ event: 'udp-send-failed', address: host, port, ...meta, error: 'invalid destination' });
         throw new Error(hostTexts.invalidDatagram);
       }
+      remember(state, host, port);
       await new Promise<void>((resolveSend, rejectSend) => {
         const sent = (error: Error | null) => {
           if (error) {
@@ -343,13 +387,23 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       const port = Number(arg?.port);
       // the register later addresses a datagram from the core: only a real session and destination
       if (!Number.isSafeInteger(sessionId) || sessionId < 1 || !host || !isPort(port)) throw new Error(hostTexts.invalidRegister);
-      state.register = { sessionId, host, port };
+      const register = { sessionId, host, port };
+      state.register = register;
+      // Only datagrams from this address count as the server's; a name that does not resolve names no sender.
+      const server = new ServerSenders(port);
+      state.server = server;
+      try {
+        server.set(await resolveIpv4(host));
+      } catch (error) {
+        writeLog({ event: 'udp-server-unresolved', address: host, port, error: errorText(error) });
+      }
       return ok;
     },
     async clearSession(_arg, caller) {
       const state = await stateOf(caller);
       if (!state) throw new Error(hostTexts.notRegistered);
       state.register = undefined;
+      state.server = undefined;
       return ok;
     },
     async log(arg, caller) {

@@ -8,6 +8,8 @@ export const VIEWER_LOG_ROTATE_BYTES = 524288;
 const VALUE_LIMIT = 240;
 const LINE_LIMIT = 1800;
 const REDACTED_KEY = /password|secret|token|credential/i;
+/** Lines waiting for the disk at most; later ones are counted and written as one line once the queue drains. */
+export const VIEWER_LOG_MAX_PENDING = 256;
 
 function valueText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -46,6 +48,22 @@ export interface ViewerLog {
 export function createViewerLog(profileDir: string, now: () => Date = () => new Date()): ViewerLog {
   const path = join(profileDir, VIEWER_LOG_NAME);
   let chain: Promise<void> = Promise.resolve();
+  let pending = 0;
+  let dropped = 0;
+  const enqueue = (line: string): Promise<void> => {
+    pending += 1;
+    chain = chain
+      .then(() => writeOne(line))
+      .finally(() => {
+        pending -= 1;
+        if (pending === 0 && dropped > 0) {
+          const count = dropped;
+          dropped = 0;
+          void enqueue(formatLogLine({ event: 'log-lines-dropped', count }, now()));
+        }
+      });
+    return chain;
+  };
   const writeOne = async (line: string): Promise<void> => {
     try {
       const info = await stat(path).catch(() => null);
@@ -58,9 +76,11 @@ export function createViewerLog(profileDir: string, now: () => Date = () => new 
   return {
     path,
     write(record) {
-      const line = formatLogLine(record, now());
-      chain = chain.then(() => writeOne(line));
-      return chain;
+      if (pending >= VIEWER_LOG_MAX_PENDING) {
+        dropped += 1;
+        return chain;
+      }
+      return enqueue(formatLogLine(record, now()));
     },
   };
 }
