@@ -6,12 +6,17 @@
 // the client window, waits for frames, moves the pointer and types on the remote
 // window, and writes screenshots and a short report.
 //
-//   node --import tsx scripts/demo.ts [--tour] [--out DIR] [--dir DIR]
+// With --real-desktop the stand-in agent shares a real X11 desktop through the core's
+// capture broker instead of its synthetic one: this session's display, or (without
+// one, and always in the tour) a private Xvfb with a window manager and a terminal.
+//
+//   node --import tsx scripts/demo.ts [--tour] [--real-desktop] [--out DIR] [--dir DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startPeers, type Peers } from '../peers/harness';
+import { prepareRealDesktop, runRealDesktopTour } from './tour/real-desktop';
 import {
   click,
   clickAt,
@@ -32,21 +37,23 @@ const repoRoot = resolve(import.meta.dirname, '..');
 
 interface DemoArgs {
   tour: boolean;
+  realDesktop: boolean;
   out: string | null;
   dir: string;
 }
 
 function parseArgs(argv: readonly string[]): DemoArgs {
-  const args: DemoArgs = { tour: false, out: null, dir: join(tmpdir(), 'kestrival-demo') };
+  const args: DemoArgs = { tour: false, realDesktop: false, out: null, dir: join(tmpdir(), 'kestrival-demo') };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--tour') args.tour = true;
+    else if (a === '--real-desktop') args.realDesktop = true;
     else if (a === '--out' || a === '--dir') {
       const value = argv[++i];
       if (!value) throw new Error(`${a} needs a folder`);
       if (a === '--out') args.out = resolve(value);
       else args.dir = resolve(value);
-    } else throw new Error(`Unknown option ${a} (use --tour, --out DIR, --dir DIR)`);
+    } else throw new Error(`Unknown option ${a} (use --tour, --real-desktop, --out DIR, --dir DIR)`);
   }
   return args;
 }
@@ -78,7 +85,9 @@ function onInterrupt(): void {
 
 async function runInteractive(args: DemoArgs): Promise<number> {
   mkdirSync(args.dir, { recursive: true, mode: 0o700 });
-  const peers: Peers = await startPeers({ dataDir: join(args.dir, 'peers') });
+  const real = args.realDesktop ? await prepareRealDesktop(args.dir) : null;
+  if (real) cleanups.push(() => real.close());
+  const peers: Peers = await startPeers({ dataDir: join(args.dir, 'peers'), ...(real ? { agent: { screen: real.screen, fps: 30 } } : {}) });
   cleanups.push(() => peers.close());
   const profileDir = join(args.dir, 'profile');
   const appearanceDir = join(args.dir, 'appearance');
@@ -111,8 +120,10 @@ async function runInteractive(args: DemoArgs): Promise<number> {
       KESTRIVAL_TRUSTED_CA: caFile,
       KESTRIVAL_AGENT_DATA_DIR: peers.agent.dataDir,
       KESTRIVAL_EMBEDDED_VIEWER: '1',
+      ...real?.env,
     },
   });
+  if (real) process.stdout.write(`The agent shares X display ${real.display}${real.session ? ' (a private Xvfb with a terminal)' : ''} through the core's capture broker.\n`);
   const exited = new Promise<number>((done) => {
     child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
     child.once('error', (error) => {
@@ -210,6 +221,7 @@ async function runTour(args: DemoArgs): Promise<number> {
     screenshots,
   };
   writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+  const realLines = await runRealDesktopTour(out, cleanups).catch((error: unknown) => [`real desktop         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const text = [
     'Kestrival demo tour',
     `time to first frame  ${report.timeToFirstFrameMs} ms`,
@@ -217,11 +229,12 @@ async function runTour(args: DemoArgs): Promise<number> {
     `transport            ${report.transport}`,
     `pointer on remote    ${report.pointer.x},${report.pointer.y}`,
     `typed on remote      ${report.typed}`,
+    ...realLines,
     '',
   ].join('\n');
   writeFileSync(join(out, 'report.txt'), text);
   process.stdout.write(`\n${text}\nScreenshots and report in ${out}\n`);
-  return 0;
+  return realLines.some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
 }
 
 async function main(): Promise<number> {

@@ -9,6 +9,24 @@ export interface DesktopInputEvent {
   [field: string]: unknown;
 }
 
+/** What the endpoint streams and sends input to: the synthetic desktop, or a real screen. */
+export interface DesktopSource {
+  readonly width: number;
+  readonly height: number;
+  /** Applies one opened input event; returns whether the picture changes. */
+  apply(event: DesktopInputEvent): boolean;
+  renderRgba(frameNumber: number): Promise<Buffer>;
+  renderBgra(frameNumber: number): Promise<Buffer>;
+  renderJpeg(frameNumber: number, quality?: number): Promise<Buffer>;
+  renderJpegTiles(frameNumber: number): Promise<{ x: number; y: number; width: number; height: number; jpeg: Buffer }[]>;
+  /**
+   * A live source announces each new picture; streams then send one frame per picture instead of
+   * ticking on their own. Returns the unsubscribe function.
+   */
+  onPicture?(listener: () => void): () => void;
+  close?(): void;
+}
+
 const TEXT_LIMIT = 60;
 
 function escapeXml(text: string): string {
@@ -21,7 +39,7 @@ function clampInt(value: unknown, max: number): number {
   return Math.min(Math.max(n, 0), max);
 }
 
-export class SyntheticDesktop {
+export class SyntheticDesktop implements DesktopSource {
   pointer = { x: 0, y: 0 };
   typed = '';
   clipboard = '';

@@ -6,7 +6,7 @@ import dgram from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import { chunkMessage, CHUNK_KIND_DATA, CHUNK_KIND_FRAME, DataAssembler, decodeChunk, isChunk } from './chunks';
 import { NonceSet, openChannelMessage, protectVideoFrame, sealChannelMessage, type ChannelKeySet } from './crypto';
-import type { SyntheticDesktop, DesktopInputEvent } from './desktop';
+import type { DesktopSource, DesktopInputEvent } from './desktop';
 import { FrameStream } from './stream';
 import type { FrameKind } from './payloads';
 import { RELAY_TYPE_CHAT, RELAY_TYPE_FRAME, RELAY_TYPE_INPUT } from './relay-framing';
@@ -70,7 +70,7 @@ export interface EndpointOptions {
   deviceSecret: () => string;
   /** The server announced a session: fetch the session list now. */
   onSessionAnnounced?: () => void;
-  desktop: SyntheticDesktop;
+  desktop: DesktopSource;
   frameKind: FrameKind;
   fps: number;
   h264Encoder: string | null;

@@ -44,7 +44,7 @@ import {
   type AgentControlAction,
 } from '../../src/contracts/agent';
 import { startControlServer } from './control';
-import { SyntheticDesktop } from './desktop';
+import { SyntheticDesktop, type DesktopSource } from './desktop';
 import { Endpoint, LOG_LIMIT, type HostSessionInfo, type InputLogEntry, type RejectionLogEntry, type TechnicianHook } from './endpoint';
 import { parseSettingsBody, readJson, writeJsonAtomic, type StoredSettings } from './files';
 import { h264EncoderAvailable, H264_MISSING_MESSAGE } from './h264';
@@ -65,6 +65,8 @@ export interface StandInAgentOptions {
   dataDir: string;
   blockDirectUdp?: boolean;
   frameKind?: FrameKind;
+  /** A real screen to stream and control instead of the synthetic desktop (it is closed with the agent). */
+  screen?: DesktopSource;
   width?: number;
   height?: number;
   fps?: number;
@@ -411,7 +413,7 @@ class AgentService implements StandInAgent {
       pcid: () => this.pcid,
       deviceSecret: () => this.identity.deviceSecret,
       onSessionAnnounced: () => void this.poll(),
-      desktop: this.desktop,
+      desktop: o.screen ?? this.desktop,
       frameKind: o.frameKind ?? 'jpeg',
       fps: o.fps ?? 15,
       h264Encoder: this.h264Encoder,
@@ -465,6 +467,7 @@ class AgentService implements StandInAgent {
     await this.stop();
     this.technician?.close?.();
     this.technician = null;
+    this.options.screen?.close?.();
     this.httpsAgent.destroy();
   }
 
@@ -535,7 +538,7 @@ class AgentService implements StandInAgent {
           desktopUid: process.getuid?.() ?? 0,
           displayServer: session || (process.env.WAYLAND_DISPLAY ? 'wayland' : 'x11'),
           captureReady: true,
-          captureBackend: 'synthetic',
+          captureBackend: this.options.screen ? 'capture-socket' : 'synthetic',
           inputReady: true,
         };
       }

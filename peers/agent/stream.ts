@@ -1,7 +1,7 @@
-// Produces the frame payloads of one session from the synthetic desktop, at a
-// fixed rate, in the session's frame kind. The sender decides whether a tick
+// Produces the frame payloads of one session from the desktop, at a fixed rate
+// (or once per picture of a live screen), in the session's frame kind. The sender decides whether a tick
 // may go out (back-pressure); H.264 kinds keep a live encoder per session.
-import type { SyntheticDesktop } from './desktop';
+import type { DesktopSource } from './desktop';
 import { LiveH264Encoder } from './h264';
 import {
   annexBHasIdr,
@@ -51,7 +51,7 @@ export class FrameStream {
   private codec = 'avc1.42E01E';
 
   constructor(
-    private readonly desktop: SyntheticDesktop,
+    private readonly desktop: DesktopSource,
     private readonly kind: FrameKind,
     private readonly fps: number,
     private readonly sink: StreamSink,
@@ -68,10 +68,16 @@ export class FrameStream {
         (message) => this.sink.error(message),
       );
     }
-    const interval = Math.max(1, Math.round(1000 / fps));
-    this.timer = setInterval(() => this.tick(), interval);
-    this.timer.unref();
+    if (desktop.onPicture) {
+      this.unsubscribe = desktop.onPicture(() => this.tick());
+    } else {
+      const interval = Math.max(1, Math.round(1000 / fps));
+      this.timer = setInterval(() => this.tick(), interval);
+      this.timer.unref();
+    }
   }
+
+  private unsubscribe: (() => void) | null = null;
 
   private lastRestart = 0;
 
@@ -160,6 +166,8 @@ export class FrameStream {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     this.encoder?.close();
     this.encoder = null;
   }

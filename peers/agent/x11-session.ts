@@ -2,6 +2,7 @@
 // Xvfb on a free display number (chosen by the server itself through
 // -displayfd), optionally with a window manager and a terminal on it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
 
 export interface XSession {
   /** ":N" */
@@ -92,7 +93,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     delete env.WAYLAND_DISPLAY;
     const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     children.push(wm);
-    const term = spawn('xterm', ['-geometry', '100x30+40+40', '-fa', 'Monospace', '-fs', '12', '-title', 'Kestrival real desktop'], { env, stdio: 'ignore' });
+    const term = spawn('xterm', ['-geometry', '100x30+40+40', '-fa', 'Monospace', '-fs', '12', '-title', 'Kestrival real desktop'], { env, cwd: tmpdir(), stdio: 'ignore' });
     children.push(term);
     for (const child of [wm, term]) child.on('error', () => {});
   }
