@@ -1,5 +1,6 @@
 // The client window: navigation bar, top bar, the current page, dialogs and status bar.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Dialog } from '../ui/Dialog';
 import { clientBridge } from './bridge';
 import { ClientController, type Page } from './controller';
 import { AccountPage } from './account/AccountPage';
@@ -46,13 +47,12 @@ function useTheme(ops: ReturnType<typeof clientBridge>['ops']): void {
   }, [ops]);
 }
 
-function Modal({ label, onDismiss, children, className }: { label: string; onDismiss: () => void; children: ReactNode; className?: string }) {
+/** The window's dialogs: focus kept inside, Escape dismisses, the rest of the window inert. */
+function Modal({ label, onDismiss, children, className, alert, keepOnBackdrop }: { label: string; onDismiss: () => void; children: ReactNode; className?: string; alert?: boolean; keepOnBackdrop?: boolean }) {
   return (
-    <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && onDismiss()}>
-      <div className={`dialog ${className ?? ''}`} role="dialog" aria-modal="true" aria-label={label}>
-        {children}
-      </div>
-    </div>
+    <Dialog title={label} showTitle={false} role={alert ? 'alertdialog' : 'dialog'} onCancel={onDismiss} dismissOnBackdrop={!keepOnBackdrop} backdropClassName="backdrop" className={`dialog ${className ?? ''}`}>
+      {children}
+    </Dialog>
   );
 }
 
@@ -159,7 +159,7 @@ export default function ClientApp() {
       {state.prompt ? <PasswordPromptDialog controller={controller} /> : null}
       {state.quickLink && state.quickLink.url ? <QuickLinkDialog controller={controller} /> : null}
       {state.message && state.tone === 'error' ? (
-        <Modal label={texts.actionFailed} onDismiss={controller.clearMessage} className="error-dialog">
+        <Modal label={texts.actionFailed} onDismiss={controller.clearMessage} className="error-dialog" alert>
           <div className="dialog-head">
             <h2>{texts.actionFailed}</h2>
             <button type="button" className="icon-button" title={texts.close} aria-label={texts.closeError} onClick={controller.clearMessage}>
@@ -168,7 +168,7 @@ export default function ClientApp() {
           </div>
           <p className="dialog-text">{state.message}</p>
           <div className="dialog-actions">
-            <button type="button" className="primary" onClick={controller.clearMessage}>
+            <button type="button" className="primary" data-autofocus onClick={controller.clearMessage}>
               {texts.ok}
             </button>
           </div>
@@ -334,7 +334,7 @@ function QuickLinkDialog({ controller }: { controller: ClientController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const url = String(state.quickLink?.url ?? '');
   return (
-    <Modal label={texts.share.dialogTitle} onDismiss={() => undefined}>
+    <Modal label={texts.share.dialogTitle} onDismiss={controller.closeQuickLink} keepOnBackdrop>
       <h2>{texts.share.dialogTitle}</h2>
       <p className="dialog-text">{texts.share.dialogText}</p>
       <input className="mono link-field" aria-label={texts.share.dialogTitle} value={url} readOnly onFocus={(e) => e.currentTarget.select()} />
@@ -342,7 +342,7 @@ function QuickLinkDialog({ controller }: { controller: ClientController }) {
         <button type="button" className="primary" onClick={() => void controller.copyQuickLink()}>
           {texts.share.copyLink}
         </button>
-        <button type="button" className="secondary" onClick={controller.closeQuickLink}>
+        <button type="button" className="secondary" data-autofocus onClick={controller.closeQuickLink}>
           {texts.close}
         </button>
       </div>

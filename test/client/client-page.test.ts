@@ -95,7 +95,7 @@ describe('client window page', () => {
 
       await page.getByPlaceholder('Session password').fill('wrong');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      const dialog = page.getByRole('dialog', { name: 'Action failed' });
+      const dialog = page.getByRole('alertdialog', { name: 'Action failed' });
       await expect.poll(() => dialog.count()).toBe(1);
       expect(await dialog.getByText('The password is incorrect or expired.').count()).toBe(1);
       const connect = server.calls.filter((c) => c.path === '/api/connect').at(-1);
@@ -103,6 +103,20 @@ describe('client window page', () => {
       expect(connect?.body.capabilities).not.toHaveProperty('endpointE2ee');
       await dialog.getByRole('button', { name: 'Close error' }).click();
       await expect.poll(() => dialog.count()).toBe(0);
+
+      // from the keyboard: the failure takes focus on OK, Tab stays inside, Escape closes
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      const failure = page.getByRole('alertdialog', { name: 'Action failed' });
+      await expect.poll(() => failure.count()).toBe(1);
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || (document.activeElement as HTMLElement | null)?.innerText || '');
+      await expect.poll(focused).toBe('OK');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('Close error');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('OK');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => failure.count()).toBe(0);
+      expect(await focused()).toBe('Connect');
     } finally {
       await page.close();
     }

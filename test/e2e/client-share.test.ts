@@ -1,7 +1,7 @@
 // The client window's share-access half with the real core, the real shell and
 // the stand-in agent: service status, the access code and password rotation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { click, grantClipboard, readClipboard, startE2E, textOf, waitFor, waitForText, type E2E } from './harness';
+import { click, readClipboard, startE2E, textOf, waitFor, waitForText, type E2E } from './harness';
 import type { ShellWindow } from '../../src/shell/types';
 
 const STATUS = '[data-testid=service-status]';
@@ -39,8 +39,8 @@ describe('client window share access against the stand-in agent', () => {
     expect(await textOf(win, '[role=status][aria-label="Connection status"]')).toBe('Connected - incoming enabled');
   }, 40_000);
 
+  // The clipboard permission is the program's own grant: the test grants nothing.
   it('copies the access code to the clipboard', async () => {
-    await grantClipboard(win);
     await click(win, 'button', 'Copy access code');
     await waitForText(win, 'Copied access code');
     expect(await readClipboard(win)).toBe(`PCID: ${e2e.peers.agent.pcid} Password: ${e2e.peers.agent.password()}`);
@@ -61,7 +61,6 @@ describe('client window share access against the stand-in agent', () => {
   }, 40_000);
 
   it('creates a quick link for this computer and copies it', async () => {
-    await grantClipboard(win);
     await click(win, 'button', 'Create quick link');
     await waitForText(win, 'Secure quick link', 15_000);
     const url = await win.evaluate<string>(`document.querySelector('[role=dialog] input')?.value ?? ''`);

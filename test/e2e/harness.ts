@@ -223,12 +223,6 @@ export async function browserCommand<T = Record<string, unknown>>(win: ShellWind
   return win.session.connection.send<T>(method, params as never);
 }
 
-/** Lets the app origin read and write the clipboard, so a test can read back what the page copied. */
-export async function grantClipboard(win: ShellWindow): Promise<void> {
-  const { APP_ORIGIN } = await import('../../src/shell/types');
-  await browserCommand(win, 'Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: APP_ORIGIN });
-}
-
 /** The clipboard's text as the page reads it. */
 export function readClipboard(win: ShellWindow): Promise<string> {
   return win.evaluate<string>('navigator.clipboard.readText()');

@@ -59,7 +59,7 @@ describe('guarded "End process"', () => {
     await waitForText(win, 'Admin access locked', 30_000);
     await endProcess(win, child.pid!);
     await until('the process to end', () => !running(child), 30_000);
-    expect(dialogs.list.map((d) => d.type)).toEqual(['confirm', 'confirm']);
+    expect(dialogs.list.map((d) => d.type)).toEqual(['alertdialog', 'alertdialog']);
     expect(dialogs.list[0].message).toBe(`End sleep (PID ${child.pid}) on the remote computer?\n\nUnsaved work will be lost.\n\n${CONFIRM}`);
     expect(dialogs.list[1].message).toContain(UNLOCK);
     await waitFor(win, `/^Admin access · \\d+ min$/.test(document.querySelector('.cc-chip')?.innerText.trim() ?? '')`, 10_000, 'the unlocked access chip');

@@ -111,6 +111,29 @@ describe.skipIf(!haveChromium)('remote window in the browser', () => {
     }
   });
 
+  it('asks before a power command in a dialog that starts on No, keeps Tab inside and closes on Escape', async () => {
+    const before = (await calls(page, 'sendRelayInput')).length;
+    await page.getByRole('button', { name: 'Computer' }).click();
+    await page.getByRole('menuitem', { name: 'Shutdown' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Shut down the remote computer?' });
+    await dialog.waitFor();
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
+    expect(await focused()).toBe('No');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Yes');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('No');
+    // Enter on the safe button and Escape both leave the remote computer alone
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Computer' }).click();
+    await page.getByRole('menuitem', { name: 'Shutdown' }).click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect((await calls(page, 'sendRelayInput')).length).toBe(before);
+  });
+
   it('starts the link of the session it was opened for', async () => {
     const connect = await calls(page, 'connectRelay');
     expect(connect.map((c) => c.arg)).toEqual([{ sessionId: 1, pcid: '123456', sessionToken: 'tok-1', channelKeys: { keyId: 'k' } }]);

@@ -149,29 +149,50 @@ describe('command center page', () => {
     expect(groups).toEqual(['Overview', 'Operations', 'Administration', 'Documentation']);
   });
 
-  it('asks before a guarded action and sends nothing when refused', async () => {
+  it('asks before a guarded action in its own keyboard-usable dialog and sends nothing when refused', async () => {
     await page.click('[data-page="processes"]');
     await page.waitForSelector('.cc-table tbody tr', { timeout: 30000 });
     const before = requested.filter((name) => name === 'process.end').length;
-    const dialogs: { type: string; message: string }[] = [];
-    page.once('dialog', (dialog) => {
-      dialogs.push({ type: dialog.type(), message: dialog.message() });
+    const native: string[] = [];
+    page.on('dialog', (dialog) => {
+      native.push(dialog.message());
       void dialog.dismiss();
     });
     const button = page.locator('.cc-table tbody tr', { hasNot: page.locator('button[disabled]') }).first().locator('button', { hasText: 'End process' });
     await button.click();
-    expect(dialogs).toHaveLength(1);
-    expect(dialogs[0].type).toBe('confirm');
-    expect(dialogs[0].message).toMatch(/^End .+ \(PID \d+\) on the remote computer\?\n\nUnsaved work will be lost\.\n\nOnly continue if you are authorized to perform this action\.$/);
+    const dialog = page.locator('[role="alertdialog"][aria-modal="true"]');
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(await page.locator('.ui-dialog-title').textContent()).toMatch(/^End .+ \(PID \d+\) on the remote computer\?$/);
+    expect(await page.locator('.cc-dialog-text').allTextContents()).toEqual(['Unsaved work will be lost.', 'Only continue if you are authorized to perform this action.']);
+    // it starts on the safe button, and Tab stays inside it
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('OK');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('OK');
+    // Escape refuses; focus returns to the button that asked
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focused()).toBe('End process');
+    // Enter on the safe button refuses too
+    await button.click();
+    await dialog.waitFor();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
     await page.waitForTimeout(200);
+    expect(native).toEqual([]);
     expect(requested.filter((name) => name === 'process.end').length).toBe(before);
     expect(await page.$('.cc-error')).toBeNull();
   });
 
   it('after confirming, an administrative action while signed out ends in the error banner', async () => {
-    page.once('dialog', (dialog) => void dialog.accept());
     const button = page.locator('.cc-table tbody tr', { hasNot: page.locator('button[disabled]') }).first().locator('button', { hasText: 'End process' });
     await button.click();
+    await page.locator('.cc-dialog button', { hasText: 'OK' }).click();
     await page.waitForSelector('.cc-error', { timeout: 10000 });
     expect(await page.textContent('.cc-error')).toBe('Sign in to Kestrival before using administrative Command Center tools. Read-only diagnostics remain available.');
     expect(requested.filter((name) => name === 'process.end')).toHaveLength(0);
@@ -189,8 +210,9 @@ describe('command center page', () => {
     holdConnect = true;
     const clears = () => page.evaluate(() => (window as unknown as { __ccClears?: number }).__ccClears ?? 0);
     const before = await clears();
-    page.once('dialog', (dialog) => void dialog.accept());
     await page.click('.cc-computer button:has-text("Connect")');
+    // a new session clears the recorded activity: the dialog asks first
+    await page.locator('.cc-dialog button', { hasText: 'OK' }).click();
     await page.waitForSelector('.cc-computer button:has-text("Cancel connection")');
     await page.evaluate(() => ((window as unknown as { __ccSlowClearMs: number }).__ccSlowClearMs = 800));
     await page.click('text=Cancel connection');

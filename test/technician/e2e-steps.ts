@@ -4,7 +4,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellWindow } from '../../src/shell/types';
-import { AppWindow } from '../../src/shell/window';
 import { rawCommand } from '../../src/shell/testing';
 import { click, typeInto, waitFor, waitForText, type E2E } from '../e2e/harness';
 
@@ -14,22 +13,35 @@ export interface Dialog {
   accepted: boolean;
 }
 
+/** The open dialog's question as one text (title and paragraphs, a blank line between), or null. */
+const OPEN_DIALOG = `(() => {
+  const d = document.querySelector('.cc-dialog[aria-modal="true"]');
+  if (!d) return null;
+  const parts = [d.querySelector('.ui-dialog-title'), ...d.querySelectorAll('.cc-dialog-text')].map((el) => el.innerText.trim());
+  return { type: d.getAttribute('role'), message: parts.join('\\n\\n') };
+})()`;
+
 /**
- * Answers every modal dialog (confirm, alert) the window opens, as the policy says,
- * and records them. A dialog blocks the page, so this must be in place before one opens.
+ * Answers every dialog the command center opens, as the policy says, by clicking its buttons
+ * as a user would, and records them. Call stop() when done.
  */
 export function answerDialogs(win: ShellWindow, policy: (message: string) => boolean): { list: Dialog[]; stop(): void } {
-  if (!(win instanceof AppWindow)) throw new Error('Not a shell window');
-  const session = win.session;
   const list: Dialog[] = [];
-  const stop = session.connection.onEvent((event) => {
-    if (event.sessionId !== session.sessionId || event.method !== 'Page.javascriptDialogOpening') return;
-    const message = String(event.params.message ?? '');
-    const accepted = policy(message);
-    list.push({ type: String(event.params.type ?? ''), message, accepted });
-    session.fire('Page.handleJavaScriptDialog', { accept: accepted });
-  });
-  return { list, stop };
+  let stopped = false;
+  const loop = async () => {
+    while (!stopped && !win.closed) {
+      const open = await win.evaluate<{ type: string; message: string } | null>(OPEN_DIALOG).catch(() => null);
+      if (open && !stopped) {
+        const accepted = policy(open.message);
+        list.push({ type: open.type, message: open.message, accepted });
+        await click(win, '.cc-dialog button', accepted ? 'OK' : 'Cancel').catch(() => {});
+        await waitFor(win, `!document.querySelector('.cc-dialog')`, 5_000, 'the dialog to close').catch(() => {});
+      }
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  };
+  void loop();
+  return { list, stop: () => void (stopped = true) };
 }
 
 /** Types the agent's PCID and password into the client window's connect form and clicks "Command Center". */

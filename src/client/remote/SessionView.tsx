@@ -1,5 +1,6 @@
 // The selected tab's view: toolbar, screen, diagnostics strip and notice line.
 import { useEffect, useState } from 'react';
+import { Dialog } from '../../ui/Dialog';
 import type { Command } from './commands';
 import type { RemoteController } from './controller';
 import { Diagnostics } from './Diagnostics';
@@ -55,15 +56,12 @@ export function SessionView({ controller, tab, notice }: { controller: RemoteCon
       <Diagnostics tab={tab} />
       {notice ? <div className="kr-notice" role="status">{notice}</div> : null}
       {confirming ? (
-        <div className="kr-dialog-backdrop">
-          <div className="kr-dialog" role="alertdialog" aria-modal="true" aria-label={confirming.question}>
-            <p>{confirming.question}</p>
-            <div className="kr-dialog-actions">
-              <button type="button" onClick={() => { setConfirming(null); send(confirming); }}>{texts.yes}</button>
-              <button type="button" onClick={() => setConfirming(null)}>{texts.no}</button>
-            </div>
+        <Dialog title={confirming.question ?? confirming.label} role="alertdialog" className="kr-dialog" backdropClassName="kr-dialog-backdrop" onCancel={() => setConfirming(null)}>
+          <div className="kr-dialog-actions">
+            <button type="button" onClick={() => { setConfirming(null); send(confirming); }}>{texts.yes}</button>
+            <button type="button" data-autofocus onClick={() => setConfirming(null)}>{texts.no}</button>
           </div>
-        </div>
+        </Dialog>
       ) : null}
     </section>
   );

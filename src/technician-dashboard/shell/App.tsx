@@ -12,7 +12,7 @@ import { texts } from './texts';
 import { GenericPage } from './GenericPage';
 import { PAGE_COMPONENTS } from './pages/registry';
 import type { PageIntent, PageSession, Result, ShellApi } from './shell-api';
-import { confirmDialog, promptDialog } from './dialogs';
+import { confirmDialog, DialogHost, promptDialog } from './dialogs';
 import { saveFile } from './save-file';
 
 export type { ShellApi } from './shell-api';
@@ -93,7 +93,7 @@ export function App() {
   const visibility = useMemo(() => ({ isEnabled, linux, mssqlInstalled: mssql?.installed === true }), [isEnabled, linux, mssql]);
 
   const connect = useCallback(async (overrides: Partial<Form> = {}) => {
-    if (activityRef.current.length > 0 && !window.confirm(texts.clearActivity)) return;
+    if (activityRef.current.length > 0 && !(await confirmDialog(texts.clearActivity))) return;
     const attempt = ++attemptRef.current;
     inventoryGenerationRef.current += 1;
     const current = () => attemptRef.current === attempt;
@@ -140,7 +140,7 @@ export function App() {
           throw failure;
         }
       };
-      connection.onAdministrativeApproval = ({ minutes }) => window.confirm(texts.approval(minutes));
+      connection.onAdministrativeApproval = ({ minutes }) => confirmDialog(texts.approval(minutes));
       connection.onAdministrativeState = (state) => current() && setAdmin(state);
       // the server answers every periodic hello and the punching repeats peer notices:
       // once secured, those early-stage states no longer change the message
@@ -461,6 +461,7 @@ export function App() {
         ) : null}
         {Page ? <Page api={api} /> : <GenericPage api={api} page={page} />}
       </main>
+      <DialogHost />
     </div>
   );
 }

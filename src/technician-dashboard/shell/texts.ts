@@ -9,6 +9,8 @@ export const texts = {
   clearActivity: 'Start a new support session and clear the previous local report activity? Export the reviewed report first if you need to keep it.',
   approval: (minutes: number) =>
     `Unlock administrative Command Center actions for this PC?\n\nThe grant lasts up to ${minutes} minutes and renews silently while you are actively working. After 30 minutes of inactivity, the next administrative action asks again. Read-only tools never require this unlock.`,
+  dialogConfirm: 'OK',
+  dialogCancel: 'Cancel',
   confirmSuffix: 'Only continue if you are authorized to perform this action.',
   endProcess: (name: string, id: number) => `End ${name} (PID ${id}) on the remote computer?\n\nUnsaved work will be lost.`,
 } as const;
