@@ -8,7 +8,7 @@ import type { ChannelKeySet } from './endpoint-crypto';
 import { sealChannelMessage } from './endpoint-crypto';
 import { endpointE2eeEnabled, h264Disabled, staleFrameLimitMs } from './env';
 import { FrameDelivery, type FrameHandOff } from './frame-queue';
-import { inputTransportOrder } from './input-order';
+import { inputTransportOrder, udpInputCopies } from './input-order';
 import { RelayViewer, type RelayLinkHost } from './relay-link';
 import { ViewerReconnect, type TransportKind, type ViewerConnectArgs } from './reconnect';
 import { fail, ok, type Result } from './result';
@@ -318,6 +318,14 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
 
   // ---- operations ----
 
+  /** One sealed envelope as `copies` UDP input messages; taken when the first went out. */
+  function sendUdpInput(udp: UdpViewer, sessionId: number, envelope: string, copies: number): boolean {
+    const message = JSON.stringify({ type: 'input', sessionId, payload: envelope });
+    if (!udp.sendData(message)) return false;
+    for (let i = 1; i < copies; i++) udp.sendData(message);
+    return true;
+  }
+
   function connectArgs(arg: ConnectRelayArg): ViewerConnectArgs {
     const a = isRecord(arg) ? arg : ({} as ConnectRelayArg);
     // Anything but a positive whole number counts as no session id.
@@ -359,11 +367,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
           const udp = udpViewers.get(sessionId);
           if (!udp?.peer) continue;
           const sealed = sealChannelMessage(udp.crypto, 'input', event);
-          const error = !sealed.ok
-            ? sealed.error
-            : udp.sendData(JSON.stringify({ type: 'input', sessionId, payload: JSON.stringify(sealed.value) }))
-              ? null
-              : 'UDP input message not sent';
+          const error = !sealed.ok ? sealed.error : sendUdpInput(udp, sessionId, JSON.stringify(sealed.value), udpInputCopies(event.type)) ? null : 'UDP input message not sent';
           if (error === null) return true;
           status({ sessionId, connected: false, warning: error, transport: 'udp-p2p' });
         } else {

@@ -65,7 +65,8 @@ describe('viewer over direct UDP', () => {
     // Keys arrive in the order typed, each press before its release.
     const keys = log.filter((e) => e.event.type === 'key').map((e) => `${String(e.event.key)}${e.event.down ? '+' : '-'}`);
     expect(keys).toEqual(['h+', 'h-', 'i+', 'i-']);
-    expect(e2e.peers.agent.rejectedInput).toEqual([]);
+    // Keys over UDP go out as copies of one envelope: the endpoint applies the first and refuses the rest as replays.
+    expect(e2e.peers.agent.rejectedInput.filter((r) => r.error !== 'replayed encrypted channel message rejected')).toEqual([]);
   });
 
   it('closing the tab ends the session at the server, sends the close notice and closes the window', async () => {

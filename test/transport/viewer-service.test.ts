@@ -7,6 +7,7 @@ import type { ViewerServiceDeps, ViewerSessionInfo } from '../../src/transport/v
 import { chunks, KEYS, openEnvelope, protectFrame, RelayReader } from './endpoint-fixture';
 import { FakeClock } from './fake-clock';
 import { FakeRelayServer, FakeUdp, recordedService, waitFor } from './fake-peers';
+import { udpInputCopies } from '../../src/transport/input-order';
 
 const SESSION = 77;
 const PCID = '987654321';
@@ -65,6 +66,11 @@ async function withRelay(s: Session, relay: FakeRelayServer) {
   return received;
 }
 /** Input messages the endpoint received over UDP, opened. */
+const udpNonces = (s: Session) =>
+  s.endpoint.received
+    .filter((d) => d.msg.subarray(0, 4).toString() === 'QXU1' && d.msg[4] === 2)
+    .map((d) => (JSON.parse(JSON.parse(d.msg.subarray(21).toString()).payload) as { nonce: string }).nonce);
+
 const udpInputs = (s: Session) =>
   s.endpoint.received
     .filter((d) => d.msg.subarray(0, 4).toString() === 'QXU1' && d.msg[4] === 2)
@@ -213,7 +219,10 @@ describe('input transport order', () => {
     if (via === 'udp') await waitFor('UDP input', () => udpInputs(s).length > 0);
     else await waitFor('relay input', () => overRelay.length > 0);
     await new Promise((r) => setTimeout(r, 50));
-    expect(udpInputs(s)).toEqual(via === 'udp' ? [expected] : []);
+    // Over UDP a key goes out as identical copies (the endpoint keeps the first); a move once.
+    const copies = via === 'udp' ? udpInputCopies(event.type) : 0;
+    expect(udpInputs(s)).toEqual(Array.from({ length: copies }, () => expected));
+    if (copies > 1) expect(new Set(udpNonces(s)).size).toBe(1);
     expect(overRelay).toEqual(via === 'relay' ? [expected] : []);
   });
 
