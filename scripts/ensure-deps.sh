@@ -23,12 +23,14 @@ if [ "$(id -u)" = "0" ]; then
   command -v wirefilter >/dev/null 2>&1 || missing="$missing vde-wirefilter"
 fi
 # The real-desktop mode, its demo and tests: a private X server, input injection,
-# a window manager and a terminal to show, and an X client that reports clicks.
+# a window manager and a terminal to show, an X client that reports clicks, and
+# one that draws a known picture on the root window.
 command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
 command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
 command -v openbox >/dev/null 2>&1 || missing="$missing openbox"
 command -v xterm >/dev/null 2>&1 || missing="$missing xterm"
 command -v xev >/dev/null 2>&1 || missing="$missing x11-utils"
+command -v xsetroot >/dev/null 2>&1 || missing="$missing x11-xserver-utils"
 
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ]; then

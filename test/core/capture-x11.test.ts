@@ -1,0 +1,92 @@
+// The capture broker in direct mode on a real X server: a known picture drawn on
+// the display comes back in the frames, as BMP exactly and as JPEG closely.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureRequestLine, FrameReader, parseCaptureBitmap, type CaptureFormat, type CaptureQuality } from '../../src/contracts/capture';
+import { createCaptureBroker, type LinuxCaptureBroker } from '../../src/core/capture/broker';
+import { hasProgram, startXSession, XVFB_MISSING, type XSession } from '../../peers/agent/x11-session';
+
+const ready = hasProgram('Xvfb') && hasProgram('xsetroot') && hasProgram('xdotool');
+if (!ready) console.warn(`Skipping the X11 capture tests: ${XVFB_MISSING}, or xsetroot/xdotool missing`);
+
+/** 64 × 64 tile: left half set. Tiled over the root window: red stripes on blue, 32 pixels wide. */
+function stripeBitmap(): string {
+  const rowBytes = Array.from({ length: 8 }, (_, i) => (i < 4 ? '0xff' : '0x00'));
+  const rows = Array.from({ length: 64 }, () => rowBytes.join(', '));
+  return `#define s_width 64\n#define s_height 64\nstatic unsigned char s_bits[] = {\n${rows.join(',\n')} };\n`;
+}
+
+const expectedAt = (x: number) => ((x % 64) < 32 ? [255, 0, 0] : [0, 0, 255]);
+
+describe.skipIf(!ready)('direct capture of an X11 display', () => {
+  let session: XSession;
+  let dir: string;
+  let broker: LinuxCaptureBroker;
+
+  beforeAll(async () => {
+    session = await startXSession({ width: 800, height: 600 });
+    dir = mkdtempSync(join(tmpdir(), 'kestrival-x11-capture-'));
+    writeFileSync(join(dir, 'stripes.xbm'), stripeBitmap());
+    const drawn = spawnSync('xsetroot', ['-bitmap', join(dir, 'stripes.xbm'), '-fg', '#ff0000', '-bg', '#0000ff'], { env: { ...process.env, DISPLAY: session.display }, timeout: 5000 });
+    expect(drawn.status).toBe(0);
+    broker = createCaptureBroker({ platform: 'linux', env: { XDG_RUNTIME_DIR: dir, DISPLAY: session.display }, log: () => {} });
+    expect(await broker.start()).toBe(true);
+  }, 20_000);
+
+  afterAll(async () => {
+    await broker?.close();
+    await session?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function oneFrame(quality: CaptureQuality, format: CaptureFormat): Promise<Buffer> {
+    const socket = net.connect(broker.socketPath!);
+    const reader = new FrameReader();
+    try {
+      return await new Promise<Buffer>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no frame in time')), 10_000);
+        socket.on('connect', () => socket.write(captureRequestLine(quality, format)));
+        socket.on('error', reject);
+        let seen = 0;
+        socket.on('data', (chunk: Buffer) => {
+          for (const image of reader.push(chunk)) {
+            // The first frame may predate the request line; the third surely follows it.
+            if (++seen === 3) {
+              clearTimeout(timer);
+              resolve(image);
+            }
+          }
+        });
+      });
+    } finally {
+      socket.destroy();
+    }
+  }
+
+  it('sends the display exactly as BMP pixels', async () => {
+    const bitmap = parseCaptureBitmap(await oneFrame('original', 'raw'));
+    expect(bitmap).toMatchObject({ width: 800, height: 600 });
+    for (const [x, y] of [[0, 0], [31, 10], [32, 10], [63, 599], [64, 300], [799, 599]]) {
+      const o = (y * 800 + x) * 4;
+      const [r, g, b] = expectedAt(x);
+      expect([x, y, ...bitmap!.pixels.subarray(o, o + 4)]).toEqual([x, y, b, g, r, 255]);
+    }
+  });
+
+  it('sends a JPEG of the display scaled for the quality', async () => {
+    const image = await oneFrame('low', 'jpeg');
+    const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+    // 800 × 600 is within "low" (1024); a 640 × 480 minimum does not apply.
+    expect([info.width, info.height]).toEqual([800, 600]);
+    for (const x of [8, 24, 40, 56, 300, 780]) {
+      const o = (100 * info.width + x) * info.channels;
+      const [r, g, b] = expectedAt(x);
+      expect(Math.abs(data[o] - r) + Math.abs(data[o + 1] - g) + Math.abs(data[o + 2] - b)).toBeLessThan(60);
+    }
+  });
+});
