@@ -65,7 +65,8 @@ import { createAccount, createApi, issueToken } from './api';
 import { loadOrCreateCertificate } from './cert';
 import { buildRelease, type Release } from './downloads';
 import { handleSpeedTest } from './speedtest';
-import { ApiError, applyCors, responseReference, sendError, sendJson } from './http';
+import { ApiError, applyCors, header, responseReference, sendError, sendJson } from './http';
+import { serveManager, STAND_IN_CATALOG, type CatalogItem } from './manager';
 import { RelayHub } from './relay';
 import { Rendezvous, type CloseNotice } from './rendezvous';
 import { Outbox, type OutboxMessage } from './outbox';
@@ -86,6 +87,8 @@ export interface StandInServerOptions {
   releaseVersion?: string;
   /** Sessions with no activity for this long end by themselves (default 30 minutes). */
   sessionIdleMs?: number;
+  /** The toolbox review catalog served at /api/toolbox/catalog (default: the stand-in's). */
+  toolboxCatalog?: CatalogItem[];
 }
 
 export interface SessionView {
@@ -185,13 +188,19 @@ export async function startStandInServer(options: StandInServerOptions): Promise
       const path = parsed.pathname;
       // The provider's consent page, verification links and the outbox are pages of their own, opened in a browser.
       if (!path.startsWith('/api/') && (await api.accounts.pages(req, res, path, parsed.searchParams))) return;
-      if (!applyCors(req, res, appOrigin)) return;
+      // The hosted manager page calls the API from the server's own origin.
+      if (header(req, 'origin') !== url && !applyCors(req, res, appOrigin)) return;
       if (handleSpeedTest(req, res, path)) return;
+      if (path === '/api/toolbox/catalog' && req.method === 'GET') {
+        sendJson(res, 200, { items: options.toolboxCatalog ?? STAND_IN_CATALOG });
+        return;
+      }
       if (path.startsWith('/api/')) {
         if (!(await api(req, res, path))) throw new ApiError(404, 'Not found');
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'Method not allowed');
+      if (serveManager(path, req.method ?? 'GET', res)) return;
       if (path === '/downloads/index.json') {
         sendJson(res, 200, release.manifest);
         return;

@@ -1,5 +1,5 @@
 // The client window: its attributes and the one-at-most instance of it.
-import { clientContractShape, type ClientContract } from '../contracts/windows/client';
+import { clientAnnouncedSubscriptions, clientContractShape, type ClientContract } from '../contracts/windows/client';
 import type { HandlersOf } from '../contracts/windows/entries';
 import type { Shell, ShellWindow, WindowAttributes } from '../shell/types';
 import { PRODUCT_NAME } from './build-settings';
@@ -53,6 +53,7 @@ export class ClientWindow {
       shape: clientContractShape,
       handlers: this.options.handlers(),
       constants: { linuxDesktop: this.options.linuxDesktop },
+      announcedSubscriptions: clientAnnouncedSubscriptions,
     });
     this.window = window;
     window.onNavigate(() => {

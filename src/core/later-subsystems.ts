@@ -1,11 +1,12 @@
 // The subsystems that start-up drives but that live elsewhere: the toolbox,
 // the capture broker, the manager workspace and its launch listener. Each is
-// reached through a small interface; the defaults here do nothing, so the
-// start-up steps already run in their final order. The capture broker's
-// default is the real one (src/core/capture), made by the core.
+// reached through a small interface, so start-up runs its steps in their fixed
+// order whatever each subsystem does. The capture broker's default is the real
+// one (src/core/capture), made by the core; defaults that still do nothing are marked.
 import type { AnyRecord } from '../contracts/windows/client';
 import type { Caller } from '../contracts/windows/entries';
-import type { ShellWindow } from '../shell/types';
+import type { Shell, ShellWindow } from '../shell/types';
+import { managerWorkspaceFactory } from './manager/index';
 
 export interface ToolboxController {
   /** Hides the panel and shows the launcher without taking focus. */
@@ -33,6 +34,12 @@ export interface ManagerWorkspaceContext {
   serverOrigin(): Promise<string | null>;
   /** Creates the client window if there is none, else restores, shows and focuses it. */
   showClient(): Promise<void>;
+  shell(): Promise<Shell>;
+  iconPath?: string;
+  backgroundColor(): Promise<string>;
+  /** A warning dialog with a title and a message. */
+  showWarning(title: string, message: string): void;
+  log(line: string): void;
 }
 
 export interface ManagerWorkspace {
@@ -56,9 +63,15 @@ export interface LaunchListener {
   close(): Promise<void>;
 }
 
+export interface LaunchListenerContext {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+}
+
 export interface ManagerLaunchListenerFactory {
   /** Starts listening; rejects with an error carrying a `code` when it cannot. */
-  start(open: () => Promise<boolean>): Promise<LaunchListener>;
+  start(open: () => Promise<boolean>, context: LaunchListenerContext): Promise<LaunchListener>;
 }
 
 export interface LaterSubsystems {
@@ -70,20 +83,11 @@ export interface LaterSubsystems {
 
 export const idleToolbox: ToolboxSubsystem = { start: async () => ({ showLauncher: () => {} }) };
 
-export const idleManagerWorkspace: ManagerWorkspaceFactory = {
-  create: () => ({
-    open: async () => false,
-    openLink: async () => false,
-    forgetSession: () => {},
-    clear: () => {},
-    publishSession: () => {},
-  }),
-};
 
 export const idleManagerLaunchListener: ManagerLaunchListenerFactory = { start: async () => ({ close: async () => {} }) };
 
 export const idleSubsystems: Omit<LaterSubsystems, 'captureBroker'> = {
   toolbox: idleToolbox,
-  managerWorkspace: idleManagerWorkspace,
+  managerWorkspace: managerWorkspaceFactory,
   managerLaunchListener: idleManagerLaunchListener,
 };

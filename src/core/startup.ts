@@ -64,6 +64,7 @@ export class Core {
   readonly appId: string;
   readonly desktopEntry: string | null;
   readonly background: boolean;
+  private readonly iconPath: string | undefined;
   private readonly subsystems: LaterSubsystems;
   private lock: InstanceLock | null = null;
   private ready = false;
@@ -98,6 +99,7 @@ export class Core {
     this.appearance = new AppearanceStore(appearanceDir(options), (theme) => this.publishTheme(theme));
     const appDir = options.appDir ?? path.resolve(import.meta.dirname, '..', '..');
     const iconPath = programIconPath(options.platform, appDir);
+    this.iconPath = iconPath;
     this.services = createCoreServices({
       platform: options.platform,
       env: options.env,
@@ -218,6 +220,11 @@ export class Core {
       showClient: async () => {
         await this.clientWindow.present();
       },
+      shell: () => this.shell(),
+      iconPath: this.iconPath,
+      backgroundColor: () => this.appearance.backgroundColor(),
+      showWarning: (title, message) => this.showWarning(title, message),
+      log: (line) => this.log(line),
     });
     // 5. No window has a menu: the shell's windows never get one.
     // 6. Capture broker; a background instance exists only for it.
@@ -256,7 +263,10 @@ export class Core {
     }
     // 9. Manager launch listener.
     try {
-      this.launchListener = await this.subsystems.managerLaunchListener.start(() => this.activateClientRequest(['--kestrival-manager']).then((result) => result === true));
+      this.launchListener = await this.subsystems.managerLaunchListener.start(
+        () => this.activateClientRequest(['--kestrival-manager']).then((result) => result === true),
+        { platform: this.options.platform, env: this.options.env, home: this.options.home },
+      );
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       this.warn(`Manager launch listener unavailable: ${typeof code === 'string' && code !== '' ? code : 'startup-failed'}`);
@@ -272,6 +282,17 @@ export class Core {
     const scheme = `x-scheme-handler/${LINK_SCHEME.slice(0, -1)}`;
     const result = await run('xdg-mime', ['default', LINUX_DESKTOP_ENTRY, scheme], { timeoutMs: LINK_HANDLER_TIMEOUT_MS }).catch(() => null);
     if (result && result.code !== 0) this.warn(`Kestrival could not register the ${LINK_SCHEME} link handler: ${result.failure ?? (result.stderr.trim() || `exit code ${result.code}`)}`);
+  }
+
+  /**
+   * A warning for the user. With a display it is an alert over the client window (the shell has
+   * no dialogs of its own); it is always written to the warning log.
+   */
+  private showWarning(title: string, message: string): void {
+    this.warn(`${title}: ${message}`);
+    if (this.options.headless) return;
+    const win = this.clientWindow.current();
+    if (win) void win.evaluate(`void alert(${JSON.stringify(`${title}\n\n${message}`)})`).catch(() => {});
   }
 
   private requireManager(): ManagerWorkspace {

@@ -31,6 +31,10 @@ export interface BridgeScriptOptions {
   maxMessageChars: number;
   /** Only documents of this origin get the bridge (the core refuses others anyway). */
   appOrigin: string;
+  /** When set, only the document at exactly this address (origin, path, query) gets the bridge. */
+  pageUrl?: string | null;
+  /** Subscriptions whose first handler and last unsubscribe are reported to the core. */
+  announce?: readonly string[];
 }
 
 /** Messages the page sends to the core over the binding (JSON texts). */
@@ -40,7 +44,8 @@ export type PageMessage =
   | { t: 'focus' }
   | { t: 'blur' }
   | { t: 'resize' }
-  | { t: 'key'; key: string; ctrl: boolean; alt: boolean; shift: boolean };
+  | { t: 'key'; key: string; ctrl: boolean; alt: boolean; shift: boolean }
+  | { t: 'subscribed'; name: string; active: boolean };
 
 /** Items the core delivers to the page, in one batch per evaluation. */
 // A missing value slot stands for undefined (JSON would turn it into null).
@@ -59,6 +64,8 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     icon: o.iconDataUrl ?? null,
     maxChars: o.maxMessageChars,
     origin: o.appOrigin,
+    page: o.pageUrl ?? null,
+    announce: o.announce ?? [],
   });
   return `(() => {
   'use strict';
@@ -66,6 +73,7 @@ export function bridgeScript(o: BridgeScriptOptions): string {
   const binding = globalThis[config.binding];
   try { delete globalThis[config.binding]; } catch (_) {}
   if (window.top !== window || typeof binding !== 'function' || location.origin !== config.origin) return;
+  if (config.page !== null && location.origin + location.pathname + location.search !== config.page) return;
   const stringify = JSON.stringify;
   const freeze = Object.freeze;
   const define = Object.defineProperty;
@@ -105,10 +113,12 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     } else if (kind === 'subscription') {
       const set = new SetC();
       handlers.set(name, set);
+      const announced = config.announce.includes(name);
       bridge[name] = function (handler) {
         if (typeof handler !== 'function') throw new TypeErrorC(name + ' needs a handler function');
         const entry = { handler };
         set.add(entry);
+        if (announced && set.size === 1) send({ t: 'subscribed', name, active: true });
         if (stickyWaiting.has(name)) {
           const values = stickyWaiting.get(name);
           stickyWaiting.delete(name);
@@ -120,7 +130,9 @@ export function bridgeScript(o: BridgeScriptOptions): string {
             }
           }, 0);
         }
-        return function unsubscribe() { set.delete(entry); };
+        return function unsubscribe() {
+          if (set.delete(entry) && announced && set.size === 0) send({ t: 'subscribed', name, active: false });
+        };
       };
     } else if (kind === 'constant') {
       bridge[name] = deepFreeze(config.constants[name]);
@@ -221,6 +233,9 @@ export function parsePageMessage(payload: string): PageMessage | null {
     case 'key':
       if (typeof m.key !== 'string') return null;
       return { t: 'key', key: m.key, ctrl: m.ctrl === true, alt: m.alt === true, shift: m.shift === true };
+    case 'subscribed':
+      if (typeof m.name !== 'string' || typeof m.active !== 'boolean') return null;
+      return { t: 'subscribed', name: m.name, active: m.active };
     default:
       return null;
   }
@@ -237,11 +252,20 @@ export interface ContextInfo {
   origin: string;
 }
 
-/** Why a binding call from this context is refused, or null when it may reach the core. */
-export function callerRefusal(context: ContextInfo | undefined, mainFrameId: string | null, appOrigin: string): string | null {
+/**
+ * Why a binding call from this context is refused, or null when it may reach the core. With
+ * `page` (a hosted window) the main frame must also show exactly that address.
+ */
+export function callerRefusal(
+  context: ContextInfo | undefined,
+  mainFrameId: string | null,
+  appOrigin: string,
+  page?: { required: string; current: string | null },
+): string | null {
   if (!context) return 'call from an unknown execution context';
   if (!context.isDefault) return 'call from an isolated world';
   if (mainFrameId === null || context.frameId !== mainFrameId) return 'call from a sub-frame';
   if (context.origin !== appOrigin) return `call from origin ${context.origin || '(opaque)'}`;
+  if (page && page.current !== page.required) return 'call from another page address';
   return null;
 }

@@ -22,6 +22,7 @@ import type { Contract } from '../contracts/windows/entries';
 import { CdpConnection, CdpSession, type CdpEvent, type CdpParams } from './cdp';
 import { findChromium, launchChromium, spkiHash, type Browser } from './chromium';
 import { contentSecurityPolicy, decideRequest, loadPages, lookupPage, normaliseOrigin, type PageFile } from './pages';
+import { DENIED_PERMISSIONS } from './hosted';
 import { APP_ORIGIN, type OpenWindowOptions, type Rect, type Shell, type ShellOptions, type ShellWindow } from './types';
 import { AppWindow, CHILD_AUTO_ATTACH, type WindowHost } from './window';
 
@@ -111,7 +112,14 @@ class ChromiumShell implements Shell, WindowHost {
     }
     let target: AttachedTarget;
     let fresh = false;
-    if (!run) {
+    let browserContextId: string | null = null;
+    if (options.hosted) {
+      if (!run) throw new Error('No window to open from');
+      const opened = await this.openHostedTarget(run, options);
+      target = opened.target;
+      browserContextId = opened.browserContextId;
+      fresh = true;
+    } else if (!run) {
       run = this.launch(options);
       target = await run.nextPage().target;
       fresh = true;
@@ -136,6 +144,7 @@ class ChromiumShell implements Shell, WindowHost {
     }
     const session = new CdpSession(run.connection, target.sessionId);
     const win = new AppWindow<C>(session, target.targetId, options, this);
+    win.browserContextId = browserContextId;
     run.windows.set(target.sessionId, win as unknown as AppWindow);
     run.hadWindows = true;
     try {
@@ -148,6 +157,42 @@ class ChromiumShell implements Shell, WindowHost {
       throw new Error(`The window could not be opened: ${(error as Error).message}`);
     }
     return win;
+  }
+
+  /**
+   * A hosted page's window: a new window in a storage partition of its own that keeps nothing
+   * on disk, with every permission denied, opened blank and navigated once it is prepared.
+   */
+  private async openHostedTarget(run: BrowserRun, options: OpenWindowOptions<Contract>): Promise<{ target: AttachedTarget; browserContextId: string }> {
+    const { browserContextId } = await run.connection.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+    try {
+      await Promise.all(
+        DENIED_PERMISSIONS.map((name) =>
+          run.connection.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => {}),
+        ),
+      );
+      const pending = run.nextPage();
+      const a = options.attributes;
+      try {
+        await run.connection.send('Target.createTarget', {
+          url: 'about:blank',
+          browserContextId,
+          newWindow: true,
+          width: Math.round(a.width),
+          height: Math.round(a.height),
+          ...(a.x !== undefined ? { left: Math.round(a.x) } : {}),
+          ...(a.y !== undefined ? { top: Math.round(a.y) } : {}),
+        });
+      } catch (error) {
+        pending.cancel(error as Error);
+        await pending.target.catch(() => {});
+        throw error;
+      }
+      return { target: await pending.target, browserContextId };
+    } catch (error) {
+      run.connection.fire('Target.disposeBrowserContext', { browserContextId });
+      throw error;
+    }
   }
 
   private launch(first: OpenWindowOptions<Contract>): BrowserRun {
@@ -201,7 +246,10 @@ class ChromiumShell implements Shell, WindowHost {
       return;
     }
     if (event.method === 'Fetch.requestPaused' && run.children.has(event.sessionId)) {
-      this.handleRequestPaused(new CdpSession(run.connection, event.sessionId), p, null);
+      const owner = run.children.get(event.sessionId);
+      const session = new CdpSession(run.connection, event.sessionId);
+      if (owner?.hosted) owner.handleHostedRequest(session, p, false);
+      else this.handleRequestPaused(session, p, null);
     }
   }
 
@@ -228,8 +276,10 @@ class ChromiumShell implements Shell, WindowHost {
     // Frames in other processes, workers: the same request rules, no bridge.
     const owner = parentSession ? (run.windows.get(parentSession) ?? (run.children.get(parentSession) || null)) : null;
     run.children.set(sessionId, owner);
+    const patterns: CdpParams[] = [{ urlPattern: '*', requestStage: 'Request' }];
+    if (owner?.hosted) patterns.push({ urlPattern: '*', requestStage: 'Response' });
     void Promise.all([
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Fetch.enable', { patterns }),
       session.send('Target.setAutoAttach', CHILD_AUTO_ATTACH).catch(() => {}),
     ])
       .catch(() => {})
@@ -282,6 +332,7 @@ class ChromiumShell implements Shell, WindowHost {
   private onWindowGone(run: BrowserRun, sessionId: string, win: AppWindow): void {
     if (!run.windows.delete(sessionId)) return;
     win.markGone();
+    if (win.browserContextId !== null) run.connection.fire('Target.disposeBrowserContext', { browserContextId: win.browserContextId });
     if (run.windows.size === 0 && run.awaiting.length === 0 && !run.ending && this.run === run) {
       void this.endRun(run, true);
     }

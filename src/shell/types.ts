@@ -47,6 +47,28 @@ export interface OpenWindowOptions<C extends Contract> {
    * required states (absent: not held); shift is ignored for the match.
    */
   interceptKeys?: InterceptKey[];
+  /**
+   * Subscriptions whose first handler and last unsubscribe the page reports, so the core
+   * knows the page listens (see `hasSubscriber`).
+   */
+  announcedSubscriptions?: readonly string[];
+  /**
+   * A page of another origin instead of an app page (`path` is then ignored): its own
+   * non-persistent storage partition, every permission denied, and only `hosted.url`
+   * gets the bridge.
+   */
+  hosted?: HostedPage;
+}
+
+export interface HostedPage {
+  /** The exact address of the page: the only document the window shows and the only one with the bridge. */
+  url: string;
+  /** Paths of the page's origin that sub-frames may load (without query or fragment). */
+  frameDocumentPaths: readonly string[];
+  /** Added to every response of the window. */
+  contentSecurityPolicy: string;
+  /** Appended to the browser's own user agent. */
+  userAgentSuffix: string;
 }
 
 export interface InterceptKey {
@@ -92,6 +114,12 @@ export interface ShellWindow<C extends Contract = Contract> {
   onNavigate(listener: (url: string) => void): () => void;
   /** Key-downs matched by the window's `interceptKeys`, in the order pressed. */
   onInterceptedKey(listener: (event: InterceptedKeyEvent) => void): () => void;
+  /** Whether the current document has a handler for an announced subscription. */
+  hasSubscriber(name: string): boolean;
+  /** An announced subscription gained its first handler (true) or lost its last (false, also when the document goes). */
+  onSubscriptionChange(listener: (name: string, active: boolean) => void): () => void;
+  /** The page asked for a new window (always refused as a window); the address it named. */
+  onWindowOpenRequest(listener: (url: string) => void): () => void;
 }
 
 export interface ShellOptions {

@@ -15,6 +15,7 @@ import {
   type DeliveryItem,
   type PageMessage,
 } from './bridge-script';
+import { decideHostedRequest, hostedOrigin, withHostedPolicy } from './hosted';
 import { APP_ORIGIN, type InterceptedKeyEvent, type OpenWindowOptions, type Rect, type ShellWindow } from './types';
 
 /** What a window needs from its shell. */
@@ -124,6 +125,14 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private readonly blurListeners = new Listeners<[]>();
   private readonly navigateListeners = new Listeners<[string]>();
   private readonly keyListeners = new Listeners<[InterceptedKeyEvent]>();
+  private readonly subscriptionListeners = new Listeners<[string, boolean]>();
+  private readonly windowOpenListeners = new Listeners<[string]>();
+  /** Announced subscriptions with a handler, by the document (context id) that subscribed. */
+  private readonly subscribed = new Map<number, Set<string>>();
+  /** The main frame's address without fragment, as last navigated. */
+  private mainFrameUrl: string | null = null;
+  /** The storage partition of a hosted window (disposed with it by the shell). */
+  browserContextId: string | null = null;
   /** Execution contexts of the page session (tests inspect frames through it). */
   executionContexts(): Map<number, ContextInfo> {
     return new Map(this.contexts);
@@ -150,7 +159,16 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     return this.focusedNow;
   }
   get url(): string {
-    return APP_ORIGIN + this.options.path;
+    return this.options.hosted ? this.options.hosted.url : APP_ORIGIN + this.options.path;
+  }
+
+  /** The origin whose main document gets the bridge. */
+  private get bridgeOrigin(): string {
+    return this.options.hosted ? hostedOrigin(this.options.hosted) : APP_ORIGIN;
+  }
+
+  get hosted(): boolean {
+    return this.options.hosted !== undefined;
   }
 
   /** Prepares the paused target (interception, bridge, attributes) and lets it run. */
@@ -166,20 +184,30 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       title: a.title,
       interceptKeys: this.options.interceptKeys ?? [],
       maxMessageChars: MAX_PAGE_MESSAGE_CHARS,
-      appOrigin: APP_ORIGIN,
+      appOrigin: this.bridgeOrigin,
+      pageUrl: this.options.hosted?.url ?? null,
+      announce: this.options.announcedSubscriptions ?? [],
       reportResize: a.minWidth !== undefined || a.minHeight !== undefined,
       iconDataUrl: iconDataUrl(a.iconPath),
     });
+    const hosted = this.options.hosted;
+    const patterns: CdpParams[] = [{ urlPattern: '*', requestStage: 'Request' }];
+    // A hosted page's responses get its policy header added.
+    if (hosted) patterns.push({ urlPattern: '*', requestStage: 'Response' });
     const steps: Promise<unknown>[] = [
-      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      s.send('Fetch.enable', { patterns }),
       s.send('Runtime.addBinding', { name: BINDING_NAME }),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
       s.send('Target.setAutoAttach', CHILD_AUTO_ATTACH),
     ];
-    steps.push(s.connection.send('Browser.grantPermissions', { permissions: APP_PERMISSIONS, origin: APP_ORIGIN }).catch(() => {}));
+    if (!hosted) steps.push(s.connection.send('Browser.grantPermissions', { permissions: APP_PERMISSIONS, origin: APP_ORIGIN }).catch(() => {}));
     if (colour) steps.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }));
+    if (hosted) {
+      const { userAgent } = await s.connection.send<{ userAgent: string }>('Browser.getVersion');
+      steps.push(s.send('Emulation.setUserAgentOverride', { userAgent: userAgent + hosted.userAgentSuffix }));
+    }
     // A paused target answers some of these only once it runs; commands on one session keep
     // their order, so the resume is queued behind them rather than awaited after them.
     steps.push(s.send('Runtime.runIfWaitingForDebugger'));
@@ -225,15 +253,24 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       }
       case 'Runtime.executionContextDestroyed':
         this.contexts.delete(p.executionContextId as number);
+        this.dropSubscriptions(p.executionContextId as number);
         break;
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
+        for (const id of [...this.subscribed.keys()]) this.dropSubscriptions(id);
+        break;
+      case 'Page.windowOpen':
+        this.windowOpenListeners.emit(String(p.url ?? ''));
+        break;
+      case 'Page.navigatedWithinDocument':
+        if (p.frameId === this.mainFrameId) this.mainFrameUrl = withoutFragment(String(p.url ?? ''));
         break;
       case 'Runtime.bindingCalled':
         if (p.name === BINDING_NAME) this.onBindingCalled(p.executionContextId as number, String(p.payload));
         break;
       case 'Fetch.requestPaused':
-        this.host.handleRequestPaused(this.session, p, this.mainFrameId);
+        if (this.options.hosted) this.handleHostedRequest(this.session, p, true);
+        else this.host.handleRequestPaused(this.session, p, this.mainFrameId);
         break;
       case 'Page.frameStartedLoading':
         if (p.frameId === this.mainFrameId) this.loadingNow = true;
@@ -246,6 +283,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
         const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
         if (!frame.parentId) {
           this.mainFrameId = frame.id;
+          this.mainFrameUrl = withoutFragment(frame.url);
           this.navigateListeners.emit(frame.url + (frame.urlFragment ?? ''));
         }
         break;
@@ -259,7 +297,8 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       this.host.refuse(this.id, 'oversized bridge message');
       return;
     }
-    const refusal = callerRefusal(this.contexts.get(contextId), this.mainFrameId, APP_ORIGIN);
+    const hosted = this.options.hosted;
+    const refusal = callerRefusal(this.contexts.get(contextId), this.mainFrameId, this.bridgeOrigin, hosted ? { required: hosted.url, current: this.mainFrameUrl } : undefined);
     if (refusal) {
       this.host.refuse(this.id, refusal);
       return;
@@ -308,7 +347,69 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       case 'key':
         this.keyListeners.emit({ key: m.key, ctrl: m.ctrl, alt: m.alt, shift: m.shift });
         break;
+      case 'subscribed':
+        this.onSubscribed(m.name, m.active, contextId);
+        break;
     }
+  }
+
+  private onSubscribed(name: string, active: boolean, contextId: number): void {
+    if (!(this.options.announcedSubscriptions ?? []).includes(name)) {
+      this.host.refuse(this.id, `subscription ${name} is not announced for this window`);
+      return;
+    }
+    const before = this.hasSubscriber(name);
+    const names = this.subscribed.get(contextId) ?? new Set<string>();
+    if (active) names.add(name);
+    else names.delete(name);
+    if (names.size > 0) this.subscribed.set(contextId, names);
+    else this.subscribed.delete(contextId);
+    if (this.hasSubscriber(name) !== before) this.subscriptionListeners.emit(name, !before);
+  }
+
+  private dropSubscriptions(contextId: number): void {
+    const names = this.subscribed.get(contextId);
+    if (!names) return;
+    this.subscribed.delete(contextId);
+    for (const name of names) if (!this.hasSubscriber(name)) this.subscriptionListeners.emit(name, false);
+  }
+
+  hasSubscriber(name: string): boolean {
+    for (const [contextId, names] of this.subscribed) if (names.has(name) && this.contexts.has(contextId)) return true;
+    return false;
+  }
+
+  /** A request of a hosted window or of one of its frames; `top` when it came on the page's own session. */
+  handleHostedRequest(session: CdpSession, params: CdpParams, top: boolean): void {
+    const hosted = this.options.hosted;
+    const requestId = params.requestId as string;
+    if (!hosted) {
+      session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
+      if (params.responseErrorReason !== undefined) {
+        session.fire('Fetch.continueRequest', { requestId });
+        return;
+      }
+      // Changed headers need the status given with them.
+      session.fire('Fetch.continueResponse', {
+        requestId,
+        responseCode: params.responseStatusCode,
+        ...(typeof params.responseStatusText === 'string' && params.responseStatusText !== '' ? { responsePhrase: params.responseStatusText } : {}),
+        responseHeaders: withHostedPolicy(params.responseHeaders as { name: string; value: string }[] | undefined, hosted),
+      });
+      return;
+    }
+    const request = params.request as { url: string };
+    const mainFrame = top && (params.frameId === this.mainFrameId || this.mainFrameId === null);
+    const decision = decideHostedRequest(request.url + (typeof (params.request as { urlFragment?: string }).urlFragment === 'string' ? String((params.request as { urlFragment?: string }).urlFragment) : ''), String(params.resourceType ?? ''), mainFrame, hosted);
+    if (decision.action === 'continue') {
+      session.fire('Fetch.continueRequest', { requestId });
+      return;
+    }
+    this.host.refuse(this.id, decision.reason);
+    session.fire('Fetch.failRequest', { requestId, errorReason: params.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' });
   }
 
   private async runRequest(id: number, name: string, arg: unknown, contextId: number): Promise<void> {
@@ -533,4 +634,15 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   onInterceptedKey(listener: (event: InterceptedKeyEvent) => void): () => void {
     return this.keyListeners.add(listener);
   }
+  onSubscriptionChange(listener: (name: string, active: boolean) => void): () => void {
+    return this.subscriptionListeners.add(listener);
+  }
+  onWindowOpenRequest(listener: (url: string) => void): () => void {
+    return this.windowOpenListeners.add(listener);
+  }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
 }

@@ -118,6 +118,9 @@ export type ClientContract = {
   openExternal: Request<string, void>;
 };
 
+/** Subscriptions the client window reports to the core: its support handler says it is ready for requests. */
+export const clientAnnouncedSubscriptions: readonly (keyof ClientContract)[] = ['onManagerSupport'];
+
 export const clientContractShape: ContractShape<ClientContract> = {
   identity: 'request',
   getTheme: 'request',
