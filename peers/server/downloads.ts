@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { ReleaseManifest } from '../../src/contracts/server';
+import { DEBIAN_PACKAGE_PATH } from '../../src/core/update/manifest';
 
 export interface Release {
   version: string;
@@ -16,7 +17,8 @@ export interface Release {
 
 const FILE_BYTES = 70_000;
 
-export function buildRelease(version: string): Release {
+/** `debianPackage`: a built package to publish as the release's .deb, with its real size and digest. */
+export function buildRelease(version: string, debianPackage?: Buffer): Release {
   const linuxUrl = `/downloads/linux/${version}/kestrivallinuxsetup.run`;
   const windowsUrl = `/downloads/windows/${version}/kestrivalinstaller.exe`;
   const script = `#!/bin/sh\n# Kestrival stand-in installer ${version}: installs nothing.\necho "Kestrival ${version} stand-in installer"\nexit 0\n`;
@@ -26,6 +28,8 @@ export function buildRelease(version: string): Release {
     [linuxUrl, linux],
     [windowsUrl, windows],
   ]);
+  // The Debian install always takes this path.
+  if (debianPackage) files.set(DEBIAN_PACKAGE_PATH, debianPackage);
   const manifest: ReleaseManifest = {
     clientVersion: version,
     releaseVersion: version,

@@ -53,6 +53,7 @@
 // of either side, so punches never arrive and the viewer falls back to the
 // datagram relay after its 2.5 s; no cooperation of the host is needed.
 
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer as createNetServer } from 'node:net';
 import { createServer as createHttpsServer } from 'node:https';
@@ -85,6 +86,8 @@ export interface StandInServerOptions {
   appOrigin?: string;
   /** Published client version; default one patch above this client. */
   releaseVersion?: string;
+  /** A built Debian package file, published as the release's .deb. */
+  debianPackageFile?: string;
   /** Sessions with no activity for this long end by themselves (default 30 minutes). */
   sessionIdleMs?: number;
   /** The toolbox review catalog served at /api/toolbox/catalog (default: the stand-in's). */
@@ -135,7 +138,7 @@ export async function startStandInServer(options: StandInServerOptions): Promise
   let blocked = options.blockDirectUdp ?? false;
   const certificate = await loadOrCreateCertificate(options.dataDir, [host]);
   const store = new Store(options.dataDir);
-  const release = buildRelease(options.releaseVersion ?? DEFAULT_RELEASE_VERSION);
+  const release = buildRelease(options.releaseVersion ?? DEFAULT_RELEASE_VERSION, options.debianPackageFile ? readFileSync(options.debianPackageFile) : undefined);
 
   // The program derives the datagram port from the server URL's port, so by
   // default both share one number.

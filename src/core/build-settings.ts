@@ -22,3 +22,5 @@ export const TOOLBOX_PRODUCT_NAME = 'Kestrival Toolbox';
 export const WINDOWS_APP_ID = 'com.kestrival.client';
 export const WINDOWS_TOOLBOX_APP_ID = 'com.kestrival.toolbox';
 export const LINUX_DESKTOP_ENTRY = 'kestrival.desktop';
+/** Linux window class of every window; the desktop entry's StartupWMClass names it. */
+export const LINUX_WINDOW_CLASS = 'kestrival';

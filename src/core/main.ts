@@ -1,12 +1,14 @@
-// Program entry of the desktop core: `node --import tsx src/core/main.ts [arguments]`.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+// Program entry of the desktop core: `node --import tsx src/core/main.ts [arguments]`,
+// or compiled: `node core/main.mjs [arguments]` (the installed package, `npm start -- --compiled`).
+import { existsSync, readFileSync } from 'node:fs';
 import { createShell } from '../shell/index';
+import { appLayout } from './app-layout';
 import { envSwitch } from './env-switch';
 import { nativeCapabilities } from './native-capabilities';
 import { openExternal } from './open-external';
 import { currentPlatform } from './profile';
 import { Core } from './startup';
+import { packageFormatPath } from './update/package-format';
 
 // A private server's certificate (PEM file), trusted narrowly by windows and transports.
 function trustedCa(file: string | undefined): string | undefined {
@@ -20,11 +22,16 @@ function trustedCa(file: string | undefined): string | undefined {
   }
 }
 
+const layout = appLayout(import.meta.dirname);
+
 const core = new Core({
   ...currentPlatform(),
   args: process.argv.slice(2),
   createShell,
-  pagesDir: path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages'),
+  pagesDir: layout.pagesDir,
+  appDir: layout.appDir,
+  // An installed package leaves its format file beside the program.
+  packaged: existsSync(packageFormatPath(layout.appDir)),
   headless: envSwitch(process.env.KESTRIVAL_HEADLESS),
   trustedCaPem: trustedCa(process.env.KESTRIVAL_TRUSTED_CA),
   nativeCapabilities,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AnyRecord, ClientContract, NativeCapabilities } from '../contracts/windows/client';
 import type { Shell, ShellOptions, ShellWindow } from '../shell/types';
 import { AppearanceStore, appearanceDir } from './appearance';
-import { LINUX_DESKTOP_ENTRY, PRODUCT_NAME, TOOLBOX_PRODUCT_NAME, WINDOWS_APP_ID, WINDOWS_TOOLBOX_APP_ID } from './build-settings';
+import { LINUX_DESKTOP_ENTRY, LINUX_WINDOW_CLASS, PRODUCT_NAME, TOOLBOX_PRODUCT_NAME, WINDOWS_APP_ID, WINDOWS_TOOLBOX_APP_ID } from './build-settings';
 import { ClientWindow } from './client-window';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createCaptureBroker } from './capture/broker';
@@ -168,6 +168,7 @@ export class Core {
       trustedCertificatePem: this.options.trustedCaPem,
       // Start step 3: the capture path has to be chosen before the host is ready.
       pipeWireCapture: this.options.platform === 'linux',
+      windowClass: this.options.platform === 'linux' ? LINUX_WINDOW_CLASS : undefined,
       downloadDir: downloadsDir(this.options.env, this.options.home),
     });
     shell.setServerOrigin(serverOrigin(await this.settings.activeServerUrl()));

@@ -50,6 +50,7 @@ export interface LaunchOptions {
   firstUrl: string;
   trustedSpki?: string;
   pipeWireCapture?: boolean;
+  windowClass?: string;
   window?: { width: number; height: number; x?: number; y?: number };
 }
 
@@ -76,6 +77,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (o.trustedSpki) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki}`);
   // Without it, screen capture on Wayland yields empty or black sources.
   if (o.pipeWireCapture) args.push('--enable-features=WebRTCPipeWireCapturer');
+  if (o.windowClass) args.push(`--class=${o.windowClass}`);
   if (o.window) {
     args.push(`--window-size=${Math.round(o.window.width)},${Math.round(o.window.height)}`);
     if (o.window.x !== undefined && o.window.y !== undefined) args.push(`--window-position=${Math.round(o.window.x)},${Math.round(o.window.y)}`);

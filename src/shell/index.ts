@@ -207,6 +207,7 @@ class ChromiumShell implements Shell, WindowHost {
       firstUrl,
       trustedSpki: this.trustedSpki,
       pipeWireCapture: this.options.pipeWireCapture,
+      windowClass: this.options.windowClass,
       window: { width: a.width, height: a.height, x: a.x, y: a.y },
     });
     const run = new BrowserRun(browser);

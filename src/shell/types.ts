@@ -134,6 +134,8 @@ export interface ShellOptions {
   trustedCertificatePem?: string;
   /** Screen capture through the desktop portal and PipeWire (Linux, Wayland); chosen before the browser starts. */
   pipeWireCapture?: boolean;
+  /** Linux: the windows' class, so the desktop groups them under the program's own entry and icon. */
+  windowClass?: string;
   /** Folder where files that pages save as downloads are written (downloads are refused without one). */
   downloadDir?: string;
   /** Told of every bridge call that was refused before reaching a handler (wrong frame, origin or session). */
