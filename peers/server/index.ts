@@ -126,6 +126,8 @@ export interface StandInServer {
   enableTwoFactor(email: string): { secret: string; recoveryCodes: string[] };
   /** Whether an account with this e-mail address exists. */
   hasAccount(email: string): boolean;
+  /** Forgets a computer's last check-in, so it counts as offline until it checks in again. */
+  forgetPresence(pcid: string): void;
 }
 
 export const DEFAULT_APP_ORIGIN = 'https://app.kestrival.invalid';
@@ -303,6 +305,12 @@ export async function startStandInServer(options: StandInServerOptions): Promise
     outbox: () => outbox.list(),
     enableTwoFactor: (email) => api.accounts.enableTwoFactor(email),
     hasAccount: (email) => store.userByEmail(email) !== undefined,
+    forgetPresence(pcid) {
+      const device = store.devices.get(pcid);
+      if (!device) return;
+      delete device.lastHeartbeatMs;
+      delete device.hostUdp;
+    },
   };
 }
 

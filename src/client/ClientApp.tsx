@@ -5,6 +5,9 @@ import { clientBridge } from './bridge';
 import { ClientController, type Page } from './controller';
 import { AccountPage } from './account/AccountPage';
 import { AccountFlow } from './account/flow';
+import { ComputersPage, OnlineNotice } from './computers/ComputersPage';
+import { ComputersModel } from './computers/model';
+import { desktopNotify } from './computers/desktop-notify';
 import { CLIENT_VERSION, pageParams } from './rules';
 import { texts } from './texts';
 import { UpdateButton } from './UpdateButton';
@@ -91,15 +94,18 @@ export default function ClientApp() {
       }),
     [controller, ops],
   );
+  const computers = useMemo(() => new ComputersModel(controller, { desktopNotify }), [controller]);
   useTheme(ops);
   useEffect(() => {
     void controller.start();
     account.start();
+    computers.start();
     return () => {
+      computers.stop();
       account.stop();
       controller.stop();
     };
-  }, [controller, account]);
+  }, [controller, account, computers]);
 
   const userName = state.user ? String(state.user.name || state.user.email || '') : '';
   const accountName = state.account && state.account.name ? String(state.account.name) : texts.accountFallback;
@@ -142,7 +148,8 @@ export default function ClientApp() {
         <main className="page">
           {state.page === 'control' ? <ControlPage controller={controller} /> : null}
           {state.page === 'account' ? <AccountPage controller={controller} flow={account} /> : null}
-          {state.page === 'computers' || state.page === 'settings' ? <Placeholder page={state.page} /> : null}
+          {state.page === 'computers' ? <ComputersPage controller={controller} model={computers} /> : null}
+          {state.page === 'settings' ? <Placeholder page={state.page} /> : null}
         </main>
         <footer className="statusbar">
           <span className={`dot ${online ? 'on' : 'off'}`} aria-hidden="true" />
@@ -157,6 +164,7 @@ export default function ClientApp() {
         </footer>
       </div>
       {state.prompt ? <PasswordPromptDialog controller={controller} /> : null}
+      <OnlineNotice model={computers} />
       {state.quickLink && state.quickLink.url ? <QuickLinkDialog controller={controller} /> : null}
       {state.message && state.tone === 'error' ? (
         <Modal label={texts.actionFailed} onDismiss={controller.clearMessage} className="error-dialog" alert>

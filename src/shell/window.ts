@@ -33,7 +33,7 @@ export const CHILD_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: tru
  * sync with the remote computer), keyboard and pointer lock (the remote window in fullscreen).
  * One grant: each grant for an origin replaces the previous one.
  */
-export const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'keyboardLock', 'pointerLock'];
+export const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'keyboardLock', 'pointerLock', 'notifications'];
 const BINDING_NAME = '__kestrivalBinding';
 /** Deliveries in flight per window before further items wait and are batched. */
 const MAX_IN_FLIGHT = 4;
