@@ -6,9 +6,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateDir } from './json-file';
+import { ensurePrivateDir, privateSocketDir, socketOwner } from './private-dir';
+import { storageProblem } from './storage-problem';
 
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
@@ -28,22 +28,27 @@ export interface InstanceLock {
 
 export type LockOutcome =
   | { owner: true; lock: InstanceLock }
-  | { owner: false; delivered: boolean; reason?: string };
+  /** `profileProblem`: the profile folder itself cannot be used (full or read-only disk, another user's folder). */
+  | { owner: false; delivered: boolean; reason?: string; profileProblem?: boolean };
 
 export interface AcquireOptions {
   /** Argument lists handed over by later starts, in arrival order. */
   onArguments: (args: string[]) => void;
   platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
 }
 
-/** The local endpoint of a profile: a socket in it, or a pipe/temp socket named by its hash where the path is too long. */
-export function instanceEndpoint(profileDir: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * The local endpoint of a profile: a socket in it, or where the path is too long a pipe or a socket named by its
+ * hash in `socketDir` (this user's private socket folder).
+ */
+export function instanceEndpoint(profileDir: string, platform: NodeJS.Platform = process.platform, socketDir = ''): string {
   const hash = createHash('sha256').update(path.resolve(profileDir).toLowerCase(), 'utf8').digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\kestrival-instance-${hash}`;
   const inside = path.join(profileDir, SOCKET_FILE);
   // Unix socket paths are limited to about 104 bytes (macOS) / 108 (Linux).
   if (Buffer.byteLength(inside) < 100) return inside;
-  return path.join(os.tmpdir(), `kestrival-${process.getuid?.() ?? 0}-${hash}.sock`);
+  return path.join(socketDir, `kestrival-${process.getuid?.() ?? 0}-${hash}.sock`);
 }
 
 /** Encodes one hand-over request line. */
@@ -189,21 +194,58 @@ async function removeStaleLock(file: string, staleRaw: string): Promise<void> {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Creates the lock file exclusively; a file this call created but could not fill is removed again. */
+async function createLock(lockFile: string, content: string): Promise<'created' | 'exists'> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(lockFile, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
+    throw error;
+  }
+  try {
+    await handle.writeFile(content, 'utf8');
+    await handle.close();
+    return 'created';
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await fs.rm(lockFile, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+const profileFailure = (profileDir: string, error: unknown): LockOutcome => ({
+  owner: false,
+  delivered: false,
+  profileProblem: true,
+  reason: storageProblem(profileDir, error),
+});
+
 export async function acquireInstanceLock(profileDir: string, args: readonly string[], options: AcquireOptions): Promise<LockOutcome> {
   const platform = options.platform ?? process.platform;
-  await ensurePrivateDir(profileDir);
+  try {
+    await ensurePrivateDir(profileDir, platform);
+  } catch (error) {
+    return profileFailure(profileDir, error);
+  }
   const lockFile = path.join(profileDir, LOCK_FILE);
-  const endpoint = instanceEndpoint(profileDir, platform);
+  let endpoint = instanceEndpoint(profileDir, platform);
+  if (platform !== 'win32' && endpoint !== path.join(profileDir, SOCKET_FILE)) {
+    try {
+      endpoint = instanceEndpoint(profileDir, platform, await privateSocketDir(options.env ?? process.env));
+    } catch (error) {
+      return { owner: false, delivered: false, reason: `no private folder for the instance socket: ${(error as Error).message}` };
+    }
+  }
   const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
 
   while (Date.now() < deadline) {
     const content = JSON.stringify({ pid: process.pid, nonce: randomBytes(8).toString('hex') });
     let created = false;
     try {
-      await fs.writeFile(lockFile, content, { flag: 'wx', mode: 0o600 });
-      created = true;
+      created = (await createLock(lockFile, content)) === 'created';
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { owner: false, delivered: false, reason: (error as Error).message };
+      return profileFailure(profileDir, error);
     }
 
     if (created) {
@@ -233,6 +275,10 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
       }
     }
 
+    // Arguments (links included) go only to a socket of this user.
+    if ((await socketOwner(endpoint, platform)) === 'foreign') {
+      return { owner: false, delivered: false, reason: `the instance socket ${endpoint} belongs to another user` };
+    }
     const handed = await handOver(endpoint, args);
     if (handed === 'delivered') return { owner: false, delivered: true };
     if (handed === 'failed') return { owner: false, delivered: false, reason: 'The running instance did not acknowledge.' };

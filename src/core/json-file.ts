@@ -1,6 +1,9 @@
 // Reading and writing the core's small JSON files.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from './private-dir';
+
+export { ensurePrivateDir };
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -12,11 +15,6 @@ export async function readJsonRecord(file: string): Promise<JsonRecord> {
   } catch {
     return {};
   }
-}
-
-/** Creates the folder (and parents) owner-only; an existing folder keeps its mode. */
-export async function ensurePrivateDir(dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
 }
 
 /**
@@ -50,15 +48,35 @@ export function writeFileAtomic(file: string, content: string): Promise<void> {
   return next;
 }
 
+/** The temporary name of a file being replaced by this process. */
+export const tempNameOf = (file: string, pid: number = process.pid): string => `${file}.${pid}.tmp`;
+
+/** Creates the temporary file exclusively (never through a link planted at its name); a leftover is removed once. */
+async function openTemp(temp: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(temp, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await fs.rm(temp, { force: true });
+    return fs.open(temp, 'wx', 0o600);
+  }
+}
+
 async function replaceFile(file: string, content: string): Promise<void> {
   await ensurePrivateDir(path.dirname(file));
-  const temp = `${file}.${process.pid}.tmp`;
+  const temp = tempNameOf(file);
+  let created = false;
   try {
-    await fs.writeFile(temp, content, { encoding: 'utf8', mode: 0o600 });
-    // The mode of writeFile only applies to a new file; a leftover temp keeps its own.
-    await fs.chmod(temp, 0o600);
+    const handle = await openTemp(temp);
+    created = true;
+    try {
+      await handle.writeFile(content, 'utf8');
+    } finally {
+      await handle.close();
+    }
+    // rename replaces a link at the target itself, never the file it points to
     await fs.rename(temp, file);
   } finally {
-    await fs.rm(temp, { force: true }).catch(() => {});
+    if (created) await fs.rm(temp, { force: true }).catch(() => {});
   }
 }

@@ -195,7 +195,8 @@ export class Core {
     // Start step 5: the instance lock of the profile directory.
     const outcome = await acquireInstanceLock(this.location.dir, this.options.args, { onArguments: (args) => this.secondStart(args) });
     if (!outcome.owner) {
-      if (!outcome.delivered) this.warn(`Kestrival could not reach the running instance: ${outcome.reason ?? 'no answer'}`);
+      if (outcome.profileProblem) this.warn(`Kestrival cannot start: ${outcome.reason ?? 'the profile folder cannot be used'}.`);
+      else if (!outcome.delivered) this.warn(`Kestrival could not reach the running instance: ${outcome.reason ?? 'no answer'}`);
       return outcome.delivered ? 'handed-over' : 'quit';
     }
     this.lock = outcome.lock;

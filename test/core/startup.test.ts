@@ -260,3 +260,15 @@ describe('start-up and activation', () => {
     expect(lines).toContain('Manager launch listener unavailable: EADDRINUSE');
   });
 });
+
+describe('start-up on a profile folder that cannot be used', () => {
+  it.skipIf(process.getuid?.() !== 0)('says what is wrong and quits, writing nothing', async () => {
+    const profile = path.join(dir, 'profile');
+    await fs.mkdir(profile);
+    await fs.chown(profile, 65534, 65534);
+    const { core, lines } = makeCore([]);
+    await expect(core.start()).resolves.toBe('quit');
+    expect(lines).toContain(`Kestrival cannot start: ${profile} belongs to another user.`);
+    expect(await fs.readdir(profile)).toEqual([]);
+  });
+});
