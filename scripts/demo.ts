@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startPeers, type Peers } from '../peers/harness';
 import { prepareRealDesktop, runRealDesktopTour } from './tour/real-desktop';
+import { runUpdateTour } from './tour/update';
 import {
   click,
   clickAt,
@@ -221,6 +222,7 @@ async function runTour(args: DemoArgs): Promise<number> {
     screenshots,
   };
   writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+  const updateLines = await runUpdateTour(e2e, client, out).catch((error: unknown) => [`update               FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const realLines = await runRealDesktopTour(out, cleanups).catch((error: unknown) => [`real desktop         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const text = [
     'Kestrival demo tour',
@@ -229,12 +231,13 @@ async function runTour(args: DemoArgs): Promise<number> {
     `transport            ${report.transport}`,
     `pointer on remote    ${report.pointer.x},${report.pointer.y}`,
     `typed on remote      ${report.typed}`,
+    ...updateLines,
     ...realLines,
     '',
   ].join('\n');
   writeFileSync(join(out, 'report.txt'), text);
   process.stdout.write(`\n${text}\nScreenshots and report in ${out}\n`);
-  return realLines.some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
+  return [...updateLines, ...realLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
 }
 
 async function main(): Promise<number> {
