@@ -28,6 +28,12 @@ export interface DesktopSource {
 }
 
 const TEXT_LIMIT = 60;
+/** Longest clipboard text the desktop keeps (the remote window's own limit). */
+const CLIPBOARD_LIMIT = 1_048_576;
+const PANEL_WIDTH = 720;
+const PANEL_HEIGHT = 132;
+/** The one folder icon on the desktop: files dropped on it go into that folder. */
+export const DESKTOP_FOLDER_ICON = { name: 'Inbox', width: 96, height: 80, marginRight: 40, marginBottom: 40 };
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -42,7 +48,11 @@ function clampInt(value: unknown, max: number): number {
 export class SyntheticDesktop implements DesktopSource {
   pointer = { x: 0, y: 0 };
   typed = '';
+  /** The clipboard text as shown in the panel (its start). */
   clipboard = '';
+  /** The whole clipboard text. */
+  clipboardText = '';
+  private readonly clipboardListeners = new Set<(text: string) => void>();
   lastCommand = '';
   /** Sum of the wheel deltas received, in pixels (positive down and right). */
   scroll = { x: 0, y: 0 };
@@ -97,7 +107,8 @@ export class SyntheticDesktop implements DesktopSource {
         return true;
       }
       case 'clipboard_text':
-        this.clipboard = typeof event.text === 'string' ? event.text.slice(0, TEXT_LIMIT) : '';
+        // From the viewer: taken, never sent back.
+        this.takeClipboard(typeof event.text === 'string' ? event.text : '');
         return true;
       case 'special':
         this.lastCommand = typeof event.name === 'string' ? event.name : '';
@@ -110,9 +121,43 @@ export class SyntheticDesktop implements DesktopSource {
     }
   }
 
+  private takeClipboard(text: string): void {
+    this.clipboardText = text.slice(0, CLIPBOARD_LIMIT);
+    this.clipboard = this.clipboardText.slice(0, TEXT_LIMIT);
+  }
+
+  /** Someone copies on the remote desktop: the text goes to every listener (the sessions' viewers). */
+  copyOnDesktop(text: string): void {
+    this.takeClipboard(text);
+    for (const listener of [...this.clipboardListeners]) listener(this.clipboardText);
+  }
+
+  onClipboard(listener: (text: string) => void): () => void {
+    this.clipboardListeners.add(listener);
+    return () => this.clipboardListeners.delete(listener);
+  }
+
+  /** The folder icon's rectangle on this desktop. */
+  folderIconRect(): { x: number; y: number; width: number; height: number } {
+    const f = DESKTOP_FOLDER_ICON;
+    return { x: Math.max(0, this.width - f.width - f.marginRight), y: Math.max(0, this.height - f.height - f.marginBottom), width: f.width, height: f.height };
+  }
+
+  /**
+   * What lies under a drop point: the folder icon's name, "" for the bare desktop, or null over the
+   * status panel or outside the screen (the drop place is unknown there).
+   */
+  dropTargetAt(x: number, y: number): string | null {
+    if (x < 0 || y < 0 || x > this.width || y > this.height) return null;
+    if (x < Math.min(this.width, PANEL_WIDTH) && y < Math.min(this.height, PANEL_HEIGHT)) return null;
+    const r = this.folderIconRect();
+    if (x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height) return DESKTOP_FOLDER_ICON.name;
+    return '';
+  }
+
   private overlays(frameNumber: number): OverlayOptions[] {
-    const panelWidth = Math.min(this.width, 720);
-    const panelHeight = Math.min(this.height, 132);
+    const panelWidth = Math.min(this.width, PANEL_WIDTH);
+    const panelHeight = Math.min(this.height, PANEL_HEIGHT);
     const font = Math.max(10, Math.min(22, Math.floor(panelHeight / 6)));
     const lines = [
       `Kestrival stand-in desktop  frame ${frameNumber}`,
@@ -128,10 +173,12 @@ export class SyntheticDesktop implements DesktopSource {
     const cursor = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="12" cy="12" r="9" fill="#ff2a2a" stroke="#ffffff" stroke-width="3"/></svg>`;
     const left = Math.min(Math.max(this.pointer.x - 12, 0), this.width - size);
     const top = Math.min(Math.max(this.pointer.y - 12, 0), this.height - size);
-    return [
-      { input: Buffer.from(panel), left: 0, top: 0 },
-      { input: Buffer.from(cursor), left, top },
-    ];
+    const f = this.folderIconRect();
+    const folder = `<svg xmlns="http://www.w3.org/2000/svg" width="${f.width}" height="${f.height}"><path d="M18 8h22l6 6h32v40H18z" fill="#f2c14e" stroke="#8a6a12" stroke-width="2"/><text x="${f.width / 2}" y="${f.height - 6}" text-anchor="middle" font-size="15" font-family="sans-serif" fill="#ffffff">${escapeXml(DESKTOP_FOLDER_ICON.name)}</text></svg>`;
+    const overlays: OverlayOptions[] = [{ input: Buffer.from(panel), left: 0, top: 0 }];
+    if (f.x + f.width <= this.width && f.y + f.height <= this.height && f.y >= panelHeight) overlays.push({ input: Buffer.from(folder), left: f.x, top: f.y });
+    overlays.push({ input: Buffer.from(cursor), left, top });
+    return overlays;
   }
 
   private pipeline(frameNumber: number): Sharp {

@@ -12,6 +12,8 @@ import type { FrameKind } from './payloads';
 import { RELAY_TYPE_CHAT, RELAY_TYPE_FRAME, RELAY_TYPE_INPUT } from './relay-framing';
 import { RelayHostLink } from './relay-host';
 import { inputEventProblem } from './input';
+import { FileService, type FileServiceLog } from './file-transfer/service';
+import type { FileSandbox } from './file-transfer/sandbox';
 
 export interface Address {
   address: string;
@@ -76,6 +78,8 @@ export interface EndpointOptions {
   h264Encoder: string | null;
   blockDirectUdp: boolean;
   technician?: TechnicianHook;
+  /** The folder shared with remote windows (browse, download, upload); without it file messages are ignored. */
+  fileSandbox?: FileSandbox;
   log?: (line: string) => void;
 }
 
@@ -137,6 +141,8 @@ class HostSession {
   readonly replay = new NonceSet();
   readonly data: DataAssembler;
   readonly stream: FrameStream;
+  readonly files: FileService | null;
+  private readonly stopClipboard: () => void;
   private punchTimer: NodeJS.Timeout;
   private relayTimer: NodeJS.Timeout | null = null;
   closed = false;
@@ -145,8 +151,12 @@ class HostSession {
     readonly info: HostSessionInfo,
     private readonly endpoint: Endpoint,
   ) {
-    // Only input travels as data here: small messages, so a small chunk bound.
-    this.data = new DataAssembler(info.sessionId, Date.now, 16, 8000, 64);
+    // Input and file messages travel as data here: file chunks are the largest (about 40 datagrams),
+    // and a window of them may be on the way at once.
+    this.data = new DataAssembler(info.sessionId, Date.now, 64, 8000, 64);
+    const sandbox = endpoint.options.fileSandbox;
+    this.files = sandbox ? new FileService(sandbox, endpoint.options.desktop, (message) => this.sendSealed('file', message), endpoint.fileLog) : null;
+    this.stopClipboard = endpoint.options.desktop.onClipboard((text) => this.sendSealed('chat', { type: 'clipboard_sync', text }));
     this.stream = new FrameStream(endpoint.options.desktop, endpoint.options.frameKind, endpoint.options.fps, {
       canSend: () => this.canSend(),
       send: (payloads) => this.sendPayloads(payloads),
@@ -296,6 +306,29 @@ class HostSession {
     }
   }
 
+  /**
+   * A sealed message toward the viewer as a datagram data message (file messages travel only
+   * there); chat-channel messages take the relay link when there is no datagram path.
+   */
+  sendSealed(channel: 'file' | 'chat', message: Record<string, unknown>): void {
+    if (this.closed) return;
+    const sealed = sealChannelMessage(this.info.sessionId, this.info.channelKeys, channel, message);
+    if (!sealed.ok) {
+      this.endpoint.log(`session ${this.info.sessionId}: ${sealed.error}`);
+      return;
+    }
+    const text = Buffer.from(JSON.stringify(sealed.value), 'utf8');
+    const target = this.udpTarget();
+    if (target) {
+      this.dataMessageId = this.dataMessageId >= 0xffffffff ? 1 : this.dataMessageId + 1;
+      for (const chunk of chunkMessage(CHUNK_KIND_DATA, this.info.sessionId, this.dataMessageId, text) ?? []) {
+        this.endpoint.sendRaw(target, chunk);
+      }
+    } else if (channel === 'chat' && this.relay?.open) {
+      this.relay.send(RELAY_TYPE_CHAT, text);
+    }
+  }
+
   /** Whether a datagram came from an address this session knows as its viewer's. */
   isViewerAddress(from: Address): boolean {
     return same(this.peer, from) || this.candidates.some((c) => same(c, from));
@@ -350,12 +383,12 @@ class HostSession {
       const chunk = decodeChunk(message);
       if (!chunk || chunk.header.kind !== CHUNK_KIND_DATA) return;
       const whole = this.data.push(message);
-      if (whole) this.onDataMessage(whole);
+      if (whole) this.onDataMessage(whole, viaServer || this.isViewerAddress(from));
       return;
     }
   }
 
-  private onDataMessage(bytes: Buffer): void {
+  private onDataMessage(bytes: Buffer, fromViewer: boolean): void {
     let record: Record<string, unknown>;
     try {
       record = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
@@ -363,7 +396,14 @@ class HostSession {
       this.endpoint.reject(this.info.sessionId, 'udp', 'invalid data message');
       return;
     }
-    if (record.type !== 'input') return; // file and other data messages are not served by the stand-in
+    if (record && record._qx === 'file') {
+      // File envelopes are not sealed: they count only from the viewer's address or through the server.
+      if (!fromViewer) return this.endpoint.reject(this.info.sessionId, 'udp', 'file message from an unknown address');
+      if (record.sessionId !== this.info.sessionId) return this.endpoint.reject(this.info.sessionId, 'udp', 'file message session mismatch');
+      this.files?.handle(record.message);
+      return;
+    }
+    if (record.type !== 'input') return; // other data messages are not served by the stand-in
     if (Number(record.sessionId) !== this.info.sessionId) {
       this.endpoint.reject(this.info.sessionId, 'udp', 'encrypted channel session mismatch');
       return;
@@ -384,6 +424,8 @@ class HostSession {
     this.closed = true;
     clearInterval(this.punchTimer);
     if (this.relayTimer) clearTimeout(this.relayTimer);
+    this.files?.close();
+    this.stopClipboard();
     this.stream.close();
     this.relay?.close('session ended');
     this.relay = null;
@@ -395,6 +437,8 @@ export class Endpoint {
   readonly sessions = new Map<number, HostSession>();
   readonly inputLog: InputLogEntry[] = [];
   readonly rejections: RejectionLogEntry[] = [];
+  /** What the sessions' file services did (test hooks). */
+  readonly fileLog: FileServiceLog = { browses: [], uploadsCompleted: [], failures: [] };
   framesSent = 0;
   readonly server: Address;
   private closed = false;

@@ -44,6 +44,8 @@ import {
   type AgentControlAction,
 } from '../../src/contracts/agent';
 import { startControlServer } from './control';
+import { FileSandbox } from './file-transfer/sandbox';
+import type { FileServiceLog } from './file-transfer/service';
 import { SyntheticDesktop, type DesktopSource } from './desktop';
 import { Endpoint, LOG_LIMIT, type HostSessionInfo, type InputLogEntry, type RejectionLogEntry, type TechnicianHook } from './endpoint';
 import { parseSettingsBody, readJson, writeJsonAtomic, type StoredSettings } from './files';
@@ -86,6 +88,8 @@ export interface StandInAgentOptions {
   pollMs?: number;
   /** The platform registered with the server (default this machine's). */
   platform?: string;
+  /** The folder shared with remote windows as drive C: (default: shared-files in the data directory). */
+  fileSandboxDir?: string;
   log?: (line: string) => void;
 }
 
@@ -112,6 +116,10 @@ export interface StandInAgent {
   readonly inputLog: readonly InputLogEntry[];
   /** Input that was refused (unsealed, forged, replayed, misrouted). */
   readonly rejectedInput: readonly RejectionLogEntry[];
+  /** The folder remote windows browse, download from and upload into. */
+  readonly fileSandboxDir: string;
+  /** What the file services did: folders browsed, uploads completed, failures. */
+  readonly fileLog: FileServiceLog;
   framesSent(): number;
   sessionIds(): number[];
   rotatePassword(): Promise<void>;
@@ -172,6 +180,12 @@ class AgentService implements StandInAgent {
 
   get dataDir(): string {
     return this.options.dataDir;
+  }
+  get fileSandboxDir(): string {
+    return this.options.fileSandboxDir ?? join(this.options.dataDir, 'shared-files');
+  }
+  get fileLog(): FileServiceLog {
+    return this.endpoint?.fileLog ?? { browses: [], uploadsCompleted: [], failures: [] };
   }
   get inputLog(): readonly InputLogEntry[] {
     return this.endpoint ? [...this.logs.input, ...this.endpoint.inputLog].slice(-LOG_LIMIT) : this.logs.input;
@@ -418,6 +432,7 @@ class AgentService implements StandInAgent {
       fps: o.fps ?? 15,
       h264Encoder: this.h264Encoder,
       blockDirectUdp: o.blockDirectUdp === true,
+      fileSandbox: await FileSandbox.open(this.fileSandboxDir),
       technician: { handleDatagram: (m, r) => this.technicianHook()?.handleDatagram(m, r), handleRelayPacket: (p, r) => this.technicianHook()?.handleRelayPacket(p, r) },
       log: (line) => this.log(line),
     });

@@ -4,7 +4,7 @@
 // `notYetAvailable`; replacing such a row's factory is the whole change.
 import { clientContractShape, type AnyRecord, type ClientContract, type NativeCapabilities } from '../contracts/windows/client';
 import { commandCenterContractShape, type CommandCenterContract } from '../contracts/windows/command-center';
-import type { ContractShape, Contract, HandlersOf } from '../contracts/windows/entries';
+import type { Caller, ContractShape, Contract, HandlersOf } from '../contracts/windows/entries';
 import type { AppearanceStore } from './appearance';
 import type { ManagerWorkspace } from './later-subsystems';
 import type { SettingsStore } from './settings';
@@ -42,6 +42,8 @@ export interface OperationRow {
 }
 
 export const NOT_AVAILABLE = 'This feature is not available yet.';
+export const REMOTE_WINDOW_KIND = 'remote';
+export const REMOTE_WINDOW_ONLY = 'Only the remote window may do this.';
 
 type AnyHandler = (...args: never[]) => unknown;
 
@@ -137,6 +139,24 @@ export const OPERATION_ROWS: readonly OperationRow[] = [
         closeRelay: (arg) => viewer.closeRelay(arg),
       },
     }),
+  },
+  {
+    // Only the remote window saves downloads.
+    name: 'downloads',
+    client: ['saveDownloadBegin', 'saveDownloadChunk', 'saveDownloadFinish', 'saveDownloadAbort'],
+    build: ({ services: { downloads } }) => {
+      const remoteOnly = (caller: Caller): void => {
+        if (caller.windowKind !== REMOTE_WINDOW_KIND) throw new Error(REMOTE_WINDOW_ONLY);
+      };
+      return {
+        client: {
+          saveDownloadBegin: (arg, caller) => (remoteOnly(caller), downloads.begin(arg, caller)),
+          saveDownloadChunk: (arg, caller) => (remoteOnly(caller), downloads.chunk(arg, caller)),
+          saveDownloadFinish: (arg, caller) => (remoteOnly(caller), downloads.finish(arg, caller)),
+          saveDownloadAbort: (arg, caller) => (remoteOnly(caller), downloads.abort(arg, caller)),
+        },
+      };
+    },
   },
   {
     name: 'technician relay',

@@ -11,6 +11,7 @@ import { createViewerService, type ViewerService } from '../transport/viewer-ser
 import { createAgentIntegration, type AgentIntegration } from './agent/operations';
 import type { AppearanceStore } from './appearance';
 import type { ClientHandlers, CommandCenterHandlers } from './operations';
+import { DownloadSaver, downloadsDir } from './downloads';
 import { RemoteWindows } from './remote-window';
 import { rendezvousEndpoint } from './server-url';
 import { createUpdateService, type UpdateService } from './update/service';
@@ -18,6 +19,8 @@ import { createUpdateService, type UpdateService } from './update/service';
 export interface CoreServicesOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** The user's home folder (downloads land in its download folder). */
+  home: string;
   profileDir: string;
   pagesDir: string;
   /** Installed application files (native viewer folders, shortcut hook). */
@@ -40,6 +43,7 @@ export interface CoreServices {
   agent: AgentIntegration;
   remote: RemoteWindows;
   viewer: ViewerService;
+  downloads: DownloadSaver;
   technician(): Promise<CommandCenterHost>;
   /** Command center handlers that wait for the host, keyed like the contract. */
   commandCenterHandlers: Partial<CommandCenterHandlers>;
@@ -90,6 +94,8 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     clientHandlers: options.clientHandlers,
     clientConstants: options.clientConstants,
   });
+
+  const downloads = new DownloadSaver({ dir: () => downloadsDir(options.platform, options.env, options.home) });
 
   let hostPromise: Promise<CommandCenterHost> | null = null;
   const technician = (): Promise<CommandCenterHost> => {
@@ -150,11 +156,13 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     remote,
     update,
     viewer,
+    downloads,
     technician,
     commandCenterHandlers: commandCenterHandlers as Partial<CommandCenterHandlers>,
     dispose: () => {
       remote?.dispose();
       viewer.dispose();
+      void downloads.dispose();
       void hostPromise?.then((host) => host.closeAll()).catch(() => {});
     },
   };

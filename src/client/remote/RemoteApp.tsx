@@ -69,7 +69,7 @@ export default function RemoteApp() {
         <button type="button" className="kr-close-window" onClick={() => controller.closeWindow()}>{texts.closeWindow}</button>
       </header>
       {current
-        ? <SessionView controller={controller} tab={current} notice={state.notice} />
+        ? <SessionView controller={controller} tab={current} notice={state.notice} files={state.files} />
         : <main className="kr-empty"><h1>{texts.noSessions}</h1></main>}
     </div>
   );

@@ -6,6 +6,8 @@ import { frameKind } from './frame';
 import { virtualKeyCode } from './input/keys';
 import { mapPointer } from './input/pointer';
 import { wheelPixels } from './input/wheel';
+import { collectDropped, dropEntries } from './files/drop';
+import { dimension } from './frame';
 import type { SessionTab } from './tabs';
 import { texts } from './texts';
 
@@ -123,7 +125,17 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
       onContextMenu={(e) => e.preventDefault()}
       onDragStart={(e) => e.preventDefault()}
       onDragOver={(e) => { e.preventDefault(); e.dataTransfer.dropEffect = 'copy'; }}
-      onDrop={(e) => e.preventDefault()}
+      onDrop={(e) => {
+        e.preventDefault();
+        // The entries must be taken now: the drop's data is gone once the handler returns.
+        const { entries, files } = dropEntries(e.dataTransfer);
+        const { x, y } = position(e);
+        const frame = controller.getSnapshot().tabs.find((t) => t.pcid === pcid)?.frame ?? null;
+        const rect = areaRef.current!.getBoundingClientRect();
+        const frameWidth = Math.max(1, dimension(frame?.remoteWidth) || dimension(frame?.width) || Math.round(rect.width));
+        const frameHeight = Math.max(1, dimension(frame?.remoteHeight) || dimension(frame?.height) || Math.round(rect.height));
+        void controller.files.drop({ x, y, frameWidth, frameHeight }, () => collectDropped(entries, files));
+      }}
     >
       <div ref={hostRef} className="kr-canvas-host" hidden={!showing} />
       {showing ? null : (

@@ -4,6 +4,8 @@ import { Dialog } from '../../ui/Dialog';
 import type { Command } from './commands';
 import type { RemoteController } from './controller';
 import { Diagnostics } from './Diagnostics';
+import { FilePanel } from './FilePanel';
+import type { FilesView } from './files/transfers';
 import { followFullscreen, toggleFullscreen } from './fullscreen';
 import { stepZoom } from './input/pointer';
 import { ScreenArea } from './ScreenArea';
@@ -11,7 +13,7 @@ import type { SessionTab } from './tabs';
 import { texts } from './texts';
 import { Toolbar } from './Toolbar';
 
-export function SessionView({ controller, tab, notice }: { controller: RemoteController; tab: SessionTab; notice: string }) {
+export function SessionView({ controller, tab, notice, files }: { controller: RemoteController; tab: SessionTab; notice: string; files: FilesView }) {
   // View state: kept when another tab is selected.
   const [inputsOn, setInputsOn] = useState(true);
   const [zoom, setZoom] = useState(1);
@@ -50,9 +52,14 @@ export function SessionView({ controller, tab, notice }: { controller: RemoteCon
         onZoom={onZoom}
         onFullscreen={() => { toggleFullscreen().catch(() => undefined); }}
         onToggleCompact={() => setCompact((v) => !v)}
+        onFiles={() => controller.files.openPanel()}
+        filesOpen={files.open}
         onMove={setPosition}
       />
-      <ScreenArea controller={controller} tab={tab} zoom={zoom} inputsOn={inputsOn} />
+      <div className="kr-body">
+        <ScreenArea controller={controller} tab={tab} zoom={zoom} inputsOn={inputsOn} />
+        {files.open ? <FilePanel controller={controller} view={files} /> : null}
+      </div>
       <Diagnostics tab={tab} />
       {notice ? <div className="kr-notice" role="status">{notice}</div> : null}
       {confirming ? (

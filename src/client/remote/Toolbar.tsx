@@ -19,6 +19,8 @@ export interface ToolbarProps {
   onZoom(step: 'out' | 'reset' | 'in'): void;
   onFullscreen(): void;
   onToggleCompact(): void;
+  onFiles(): void;
+  filesOpen: boolean;
   onMove(position: { x: number; y: number }): void;
 }
 
@@ -58,7 +60,7 @@ export function Toolbar(props: ToolbarProps) {
         { label: 'Zoom in', onSelect: () => props.onZoom('in') },
       ]} />
       <Tool icon="cad" mark="CAD" label={ctrlAltDelCommand.label} title="Send Ctrl+Alt+Delete" compact={compact} onClick={() => props.onCommand(ctrlAltDelCommand)} />
-      <Tool icon="files" label="Files" title="File transfer" compact={compact} disabled />
+      <Tool icon="files" label="Files" title="File transfer" compact={compact} active={props.filesOpen} onClick={props.onFiles} />
       <Tool icon="chat" label={chatCommand.label} title="Chat" compact={compact} onClick={() => props.onCommand(chatCommand)} />
       <Tool icon="privacy" label="Privacy unavailable" title="Privacy screen requires a signed physical-display driver and is unavailable in this build" compact={compact} disabled />
       <ToolMenu icon="power" label="Computer" title="Remote power" compact={compact}

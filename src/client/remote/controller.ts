@@ -18,7 +18,11 @@ import {
   addSession, removeTab, selectedTab, updateByPcid, updateBySession,
   withData, withDrop, withFrame, withLinkFailed, withLinkRequested, withStatus,
 } from './tabs';
-import { texts } from './texts';
+import { fileTexts, texts } from './texts';
+import { ClipboardSync, type ClipboardPort, type ClipboardWindow } from './files/clipboard';
+import { bytesToBase64, chunkSha256, fileSha256, fileSource } from './files/hash';
+import { FileTransfers, emptyFilesView, type FilesView } from './files/transfers';
+import type { FileEnvelope, OutgoingFileMessage } from '../../contracts/file-transfer';
 
 /** Diagnostics-only changes (one per frame) reach React at most this often. */
 const frameNotifyMs = 200;
@@ -35,11 +39,31 @@ export interface ControllerOptions {
   storage?: StoredValues | null;
   /** Transport of the server API client (tests). */
   fetch?: FetchLike;
+  /** The local clipboard and the window's focus (default: the browser's). */
+  clipboard?: ClipboardPort | null;
+  clipboardWindow?: ClipboardWindow;
 }
 
 export interface ViewSnapshot extends RemoteState {
   notice: string;
+  files: FilesView;
 }
+
+const browserClipboard: ClipboardPort = {
+  readText: () => navigator.clipboard.readText(),
+  writeText: (text) => navigator.clipboard.writeText(text),
+};
+
+const browserWindow: ClipboardWindow = {
+  hidden: () => document.hidden,
+  focused: () => document.hasFocus(),
+  onFocus: (handler) => {
+    window.addEventListener('focus', handler);
+    return () => window.removeEventListener('focus', handler);
+  },
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export class RemoteController {
   private state: ViewSnapshot;
@@ -52,10 +76,60 @@ export class RemoteController {
   private notifyQueued = false;
   private started = false;
   private stopped = false;
+  readonly files: FileTransfers;
+  private readonly clipboard: ClipboardSync | null;
+  /** The session and token the clipboard and file state were last set up for. */
+  private selection = { sessionId: 0, token: '' };
 
   constructor(private readonly options: ControllerOptions) {
-    this.state = { tabs: [], selectedPcid: options.params.get('pcid')?.trim() ?? '', notice: '' };
+    this.state = { tabs: [], selectedPcid: options.params.get('pcid')?.trim() ?? '', notice: '', files: emptyFilesView };
     this.api = this.apiFor(DEFAULT_SERVER_ORIGIN);
+    const bridge = options.bridge;
+    const needBridge = <T>(value: T | undefined): T => {
+      if (typeof value !== 'function') throw new Error('The core is not reachable.');
+      return value;
+    };
+    this.files = new FileTransfers({
+      sendFile: async (sessionId: number, message: OutgoingFileMessage) => {
+        const envelope: FileEnvelope = { _qx: 'file', sessionId, message };
+        return (await needBridge(bridge?.sendUdpData)({ sessionId, payload: envelope as unknown as Record<string, unknown> })) === true;
+      },
+      saver: {
+        begin: (fileName) => needBridge(bridge?.saveDownloadBegin)({ fileName }),
+        chunk: (saveId, chunkIndex, chunkBase64, chunkSha256) =>
+          needBridge(bridge?.saveDownloadChunk)({ saveId, chunkIndex, chunkBase64, ...(chunkSha256 ? { chunkSha256 } : {}) }),
+        finish: (saveId, sha256) => needBridge(bridge?.saveDownloadFinish)({ saveId, ...(sha256 ? { sha256 } : {}) }),
+        abort: (saveId) => needBridge(bridge?.saveDownloadAbort)({ saveId }),
+      },
+      notice: (text) => { if (!this.stopped) this.showNotice(text); },
+      changed: (files) => { if (!this.stopped) this.set({ files }); },
+      upload: { sha256: chunkSha256, fileSha256, base64: bytesToBase64, source: fileSource },
+      now: () => Date.now(),
+      randomId: () => crypto.randomUUID(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    const port = options.clipboard === undefined ? (typeof navigator !== 'undefined' && navigator.clipboard ? browserClipboard : null) : options.clipboard;
+    this.clipboard = port ? new ClipboardSync(port, options.clipboardWindow ?? browserWindow) : null;
+  }
+
+  /**
+   * The selected tab (or its session token) changed: file state of the old tab goes, and the
+   * clipboard checks restart for the new one.
+   */
+  private followSelection(): void {
+    if (this.stopped) return;
+    const tab = selectedTab(this.state);
+    const next = { sessionId: tab?.sessionId ?? 0, token: tab?.sessionToken ?? '' };
+    if (next.sessionId === this.selection.sessionId && next.token === this.selection.token) return;
+    this.selection = next;
+    this.files.selectSession(next.sessionId);
+    if (!tab) {
+      this.clipboard?.stop();
+      return;
+    }
+    const pcid = tab.pcid;
+    this.clipboard?.start((text) => this.senderFor(pcid).direct({ type: 'clipboard_text', text }));
   }
 
   private apiFor(serverUrl: unknown, accountToken?: unknown): ServerApiClient {
@@ -100,6 +174,7 @@ export class RemoteController {
 
   private setTabs(next: RemoteState, fromFrame = false): void {
     this.set({ tabs: next.tabs, selectedPcid: next.selectedPcid }, fromFrame);
+    if (!fromFrame) this.followSelection();
   }
 
   // ---- start-up ----
@@ -146,7 +221,10 @@ export class RemoteController {
     on(bridge.onRelayFrameDrop, (event) => this.setTabs(updateBySession(this.state, Number(event?.sessionId), withDrop), true));
     on(bridge.onRelayStatus, (report) => this.onStatus(report));
     on(bridge.onUdpData, (event) => {
-      if (event) this.setTabs(updateBySession(this.state, Number(event.sessionId), (tab) => withData(tab, event.value, Date.now())));
+      if (!event) return;
+      const sessionId = Number(event.sessionId);
+      this.setTabs(updateBySession(this.state, sessionId, (tab) => withData(tab, event.value, Date.now())), true);
+      this.onData(sessionId, event.value);
     });
     on(bridge.onRemoteKeyboardShortcut, (event) => this.onShortcut(event));
   }
@@ -196,6 +274,18 @@ export class RemoteController {
     // The first frame changes what the view shows; later ones only the diagnostics.
     this.setTabs(next, hadFrame);
     this.rendererFor(tab.pcid).paintFor(frame, sessionId);
+  }
+
+  /** The endpoint's file and clipboard messages; clipboard text only for the selected tab. */
+  private onData(sessionId: number, value: unknown): void {
+    if (!this.state.tabs.some((t) => t.sessionId === sessionId)) return;
+    if (this.files.receive(sessionId, value)) return;
+    const message = value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+    if (message?.type !== 'clipboard_sync' || !this.clipboard || selectedTab(this.state)?.sessionId !== sessionId) return;
+    void this.clipboard.receive(message.text).then((outcome) => {
+      if (outcome === 'written') this.showNotice(fileTexts.clipboardSynced);
+      else if (outcome === 'blocked') this.showNotice(fileTexts.clipboardBlocked);
+    });
   }
 
   private onStatus(report: RelayStatusReport): void {
@@ -258,6 +348,7 @@ export class RemoteController {
   select(pcid: string): void {
     if (!pcid) return;
     this.set({ selectedPcid: pcid });
+    this.followSelection();
   }
 
   showNotice(notice: string): void {
@@ -306,6 +397,8 @@ export class RemoteController {
 
   stop(): void {
     this.stopped = true;
+    this.clipboard?.stop();
+    this.files.stop();
     for (const off of this.unsubscribe.splice(0)) {
       try { off(); } catch { /* already removed */ }
     }

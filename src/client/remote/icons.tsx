@@ -7,6 +7,8 @@ const paths: Record<string, string> = {
   zoom: 'M10 4a6 6 0 1 0 0 12a6 6 0 1 0 0-12 M15 15l5 5',
   cad: 'M4 7h16v10H4z',
   files: 'M4 5h6l2 2h8v12H4z',
+  folder: 'M3 6h7l2 2h9v11H3z',
+  file: 'M6 3h8l4 4v14H6z M14 3v4h4',
   chat: 'M4 5h16v10H9l-5 4z',
   privacy: 'M12 3l8 4v5c0 5-4 8-8 9c-4-1-8-4-8-9V7z',
   power: 'M12 3v9 M6.5 7a7 7 0 1 0 11 0',

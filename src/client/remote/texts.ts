@@ -17,6 +17,41 @@ export const texts = {
   no: 'No',
 } as const;
 
+/** Texts of the file panel, clipboard and transfers. */
+export const fileTexts = {
+  eyebrow: 'File Transfer',
+  title: 'Remote files',
+  close: 'Close file transfer',
+  pathLabel: 'Remote path',
+  pathPlaceholder: 'C:\\',
+  browse: 'Browse',
+  pendingTitle: 'Local items ready to send',
+  sendHere: 'Send Here',
+  cancel: 'Cancel',
+  empty: 'Browse a path to list remote files.',
+  folder: 'Folder',
+  clickFolder: 'Double-click folder to open',
+  clickFile: 'Double-click file to download',
+  browseRequested: 'File browse requested',
+  transferFailed: 'Couldn’t transfer the file.',
+  downloadFailed: 'Couldn’t download the file.',
+  dropFailed: 'Couldn’t transfer the dropped files.',
+  folderFailed: 'Couldn’t open this folder.',
+  downloadRequested: (name: string) => `Download requested: ${name}`,
+  downloaded: (name: string) => `Downloaded ${name}`,
+  pendingFirst: 'Send or cancel the pending drop first.',
+  findingDrop: 'Finding the remote drop destination…',
+  dropUnverified: 'Drop location unverified. Confirm the remote Desktop or choose another folder. Nothing has been sent.',
+  dropCancelled: 'Drop cancelled. Nothing has been sent.',
+  uploading: (n: number) => `Uploading ${n} dropped item${n === 1 ? '' : 's'}…`,
+  uploaded: (folder: string) => `Dropped files uploaded to ${folder}`,
+  clipboardSynced: 'Remote clipboard synchronized',
+  clipboardBlocked: 'Remote clipboard received; use the clipboard button if browser permission is blocked',
+  transfersTitle: 'Transfers',
+  transferColumns: ['File', 'State', 'Progress'] as const,
+  statusNotice: (fileName: string, state: string, percent: number) => `${fileName} ${state} ${percent}%`,
+} as const;
+
 export const status = {
   connecting: 'Connecting',
   connectingUdp: 'Connecting UDP',

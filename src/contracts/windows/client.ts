@@ -69,6 +69,33 @@ export interface EnsureAgentResult {
   credentialRotated?: boolean;
 }
 
+/** A download the remote window saves through the core (it never names a local path). */
+export interface DownloadBeginArg {
+  /** The endpoint's name of the file; the core keeps only a safe last component. */
+  fileName: string;
+}
+export interface DownloadChunkArg {
+  saveId: string;
+  /** Chunks are written in index order, from 0. */
+  chunkIndex: number;
+  chunkBase64: string;
+  /** Lowercase hex SHA-256 of the chunk, when the endpoint sent one. */
+  chunkSha256?: string;
+}
+export interface DownloadFinishArg {
+  saveId: string;
+  /** Lowercase hex SHA-256 of the whole file, when the endpoint sent one. */
+  sha256?: string;
+}
+export interface DownloadSaved {
+  /** The final name in the download folder (unique: "name (1).ext" when taken). */
+  fileName: string;
+  bytes: number;
+  sha256: string;
+  /** Whether the endpoint's whole-file digest was checked. */
+  verified: boolean;
+}
+
 export type ClientContract = {
   // identity, appearance, settings
   identity: Request<void, AnyRecord>;
@@ -110,6 +137,11 @@ export type ClientContract = {
   onRelayFrameDrop: Subscription<{ sessionId: number; pcid: string; reason: string; count: number }>;
   onRelayStatus: Subscription<RelayStatusReport>;
   onUdpData: Subscription<{ sessionId: number; pcid: string; value: unknown }>;
+  // downloads of the remote window, saved by the core
+  saveDownloadBegin: Request<DownloadBeginArg, { saveId: string; fileName: string }>;
+  saveDownloadChunk: Request<DownloadChunkArg, { bytes: number }>;
+  saveDownloadFinish: Request<DownloadFinishArg, DownloadSaved>;
+  saveDownloadAbort: Request<{ saveId: string }, true>;
   // manager workspace
   publishManagerSession: Request<AnyRecord, void>;
   onManagerSessionRequested: Subscription<void>;
@@ -155,6 +187,10 @@ export const clientContractShape: ContractShape<ClientContract> = {
   onRelayFrameDrop: 'subscription',
   onRelayStatus: 'subscription',
   onUdpData: 'subscription',
+  saveDownloadBegin: 'request',
+  saveDownloadChunk: 'request',
+  saveDownloadFinish: 'request',
+  saveDownloadAbort: 'request',
   publishManagerSession: 'request',
   onManagerSessionRequested: 'subscription',
   onManagerSupport: 'subscription',

@@ -1,0 +1,159 @@
+// One download as the window assembles it: chunks from the endpoint arrive in any order, are held
+// only a bounded way ahead, and go to the core (which decodes each on its own, checks digests and
+// writes) strictly in index order; each written chunk is acknowledged. A chunk that cannot be
+// read fails the download and nothing is left under the file's name.
+import {
+  DEFAULT_DOWNLOAD_NAME,
+  DOWNLOAD_AHEAD_CHARS,
+  DOWNLOAD_AHEAD_CHUNKS,
+  MAX_CHUNK_BASE64_CHARS,
+  isSha256Hex,
+  isStrictBase64,
+  safeFileName,
+  type DownloadAckMessage,
+} from '../../../contracts/file-transfer';
+import type { DownloadSaved } from '../../../contracts/windows/client';
+
+export interface DownloadSaverPort {
+  begin(fileName: string): Promise<{ saveId: string; fileName: string }>;
+  chunk(saveId: string, chunkIndex: number, chunkBase64: string, chunkSha256?: string): Promise<unknown>;
+  finish(saveId: string, sha256?: string): Promise<DownloadSaved>;
+  abort(saveId: string): Promise<unknown>;
+}
+
+export interface DownloadEvents {
+  ack(message: DownloadAckMessage): void;
+  progress(fileName: string, bytes: number, totalSize: number | null): void;
+  saved(result: DownloadSaved): void;
+  failed(reason: string): void;
+}
+
+export class DownloadRefused extends Error {}
+
+interface HeldChunk {
+  base64: string;
+  sha256?: string;
+  final: boolean;
+  fileSha256?: string;
+}
+
+type Phase = 'open' | 'done' | 'failed';
+
+export class DownloadAssembly {
+  private phase: Phase = 'open';
+  private next = 0;
+  private finalIndex: number | null = null;
+  private readonly held = new Map<number, HeldChunk>();
+  private heldChars = 0;
+  private bytes = 0;
+  private totalSize: number | null = null;
+  private saveId: string | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  lastActivity: number;
+
+  constructor(
+    readonly transferId: string,
+    private fileName: string,
+    private readonly saver: DownloadSaverPort,
+    private readonly events: DownloadEvents,
+    now: number,
+  ) {
+    this.lastActivity = now;
+  }
+
+  get state(): Phase {
+    return this.phase;
+  }
+
+  get name(): string {
+    return this.fileName;
+  }
+
+  /** One downloadChunk message of this transfer. */
+  accept(message: Record<string, unknown>, now: number): void {
+    if (this.phase === 'failed') return;
+    const index = message.chunkIndex === undefined ? 0 : message.chunkIndex;
+    const final = message.final === true;
+    if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return this.fail('The endpoint sent a chunk without a valid index.');
+    // A repeat of a written chunk: its acknowledgement was lost.
+    if (index < this.next || this.phase === 'done') {
+      this.events.ack({ kind: 'downloadAck', transferId: this.transferId, chunkIndex: index, final });
+      return;
+    }
+    if (this.finalIndex !== null && index > this.finalIndex) return this.fail('The endpoint sent a chunk after the last one.');
+    const base64 = message.chunkBase64 ?? '';
+    if (typeof base64 !== 'string' || base64.length > MAX_CHUNK_BASE64_CHARS || !isStrictBase64(base64)) {
+      return this.fail('The endpoint sent a malformed chunk.');
+    }
+    if (message.chunkSha256 !== undefined && !isSha256Hex(message.chunkSha256)) return this.fail('The endpoint sent a malformed chunk digest.');
+    if (message.fileSha256 !== undefined && !isSha256Hex(message.fileSha256)) return this.fail('The endpoint sent a malformed file digest.');
+    if (index >= this.next + DOWNLOAD_AHEAD_CHUNKS || this.held.has(index)) return; // out of the window: it comes again
+    if (this.heldChars + base64.length > DOWNLOAD_AHEAD_CHARS && index !== this.next) return;
+    if (final) {
+      if (this.finalIndex !== null && this.finalIndex !== index) return this.fail('The endpoint named two last chunks.');
+      this.finalIndex = index;
+      for (const later of this.held.keys()) if (later > index) return this.fail('The endpoint sent a chunk after the last one.');
+    }
+    if (typeof message.fileName === 'string' && message.fileName !== '' && this.saveId === null) this.fileName = safeFileName(message.fileName, this.fileName);
+    const size = Number(message.totalSize);
+    if (Number.isSafeInteger(size) && size >= 0) this.totalSize = size;
+    this.lastActivity = now;
+    this.held.set(index, {
+      base64,
+      final,
+      ...(typeof message.chunkSha256 === 'string' ? { sha256: message.chunkSha256 } : {}),
+      ...(typeof message.fileSha256 === 'string' ? { fileSha256: message.fileSha256 } : {}),
+    });
+    this.heldChars += base64.length;
+    this.chain = this.chain.then(() => this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    for (let chunk = this.held.get(this.next); chunk && this.phase === 'open'; chunk = this.held.get(this.next)) {
+      const index = this.next;
+      try {
+        if (this.saveId === null) {
+          const opened = await this.saver.begin(this.fileName || DEFAULT_DOWNLOAD_NAME);
+          this.saveId = opened.saveId;
+          if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(() => {});
+        }
+        await this.saver.chunk(this.saveId, index, chunk.base64, chunk.sha256);
+      } catch (error) {
+        return this.fail(error instanceof Error ? error.message : String(error));
+      }
+      if (this.phase !== 'open') return;
+      this.held.delete(index);
+      this.heldChars -= chunk.base64.length;
+      this.bytes += (chunk.base64.length / 4) * 3 - (chunk.base64.endsWith('==') ? 2 : chunk.base64.endsWith('=') ? 1 : 0);
+      this.next = index + 1;
+      if (!chunk.final) {
+        this.events.progress(this.fileName, this.bytes, this.totalSize);
+        this.events.ack({ kind: 'downloadAck', transferId: this.transferId, chunkIndex: index, final: false });
+        continue;
+      }
+      let saved: DownloadSaved;
+      try {
+        saved = await this.saver.finish(this.saveId, chunk.fileSha256);
+      } catch (error) {
+        this.saveId = null; // the core removed it
+        return this.fail(error instanceof Error ? error.message : String(error));
+      }
+      this.phase = 'done';
+      this.events.saved(saved);
+      this.events.ack({ kind: 'downloadAck', transferId: this.transferId, chunkIndex: index, final: true });
+      return;
+    }
+  }
+
+  /** Ends the download without a file: the core removes what it wrote. */
+  fail(reason: string): void {
+    if (this.phase !== 'open') return;
+    this.phase = 'failed';
+    this.held.clear();
+    this.heldChars = 0;
+    const saveId = this.saveId;
+    this.saveId = null;
+    if (saveId !== null) void this.saver.abort(saveId).catch(() => {});
+    this.events.failed(reason);
+  }
+}
