@@ -24,6 +24,10 @@ export interface DesktopSource {
    * ticking on their own. Returns the unsubscribe function.
    */
   onPicture?(listener: () => void): () => void;
+  /** Text copied on this desktop goes to the listener (for the viewers' clipboards). */
+  onClipboard?(listener: (text: string) => void): () => void;
+  /** The folder under a drop point ("" for the desktop itself), or null when unknown. */
+  dropTargetAt?(x: number, y: number): string | null;
   close?(): void;
 }
 

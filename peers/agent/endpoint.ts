@@ -156,7 +156,7 @@ class HostSession {
     this.data = new DataAssembler(info.sessionId, Date.now, 64, 8000, 64);
     const sandbox = endpoint.options.fileSandbox;
     this.files = sandbox ? new FileService(sandbox, endpoint.options.desktop, (message) => this.sendSealed('file', message), endpoint.fileLog) : null;
-    this.stopClipboard = endpoint.options.desktop.onClipboard((text) => this.sendSealed('chat', { type: 'clipboard_sync', text }));
+    this.stopClipboard = endpoint.options.desktop.onClipboard?.((text) => this.sendSealed('chat', { type: 'clipboard_sync', text })) ?? (() => {});
     this.stream = new FrameStream(endpoint.options.desktop, endpoint.options.frameKind, endpoint.options.fps, {
       canSend: () => this.canSend(),
       send: (payloads) => this.sendPayloads(payloads),

@@ -19,8 +19,6 @@ import { createUpdateService, type UpdateService } from './update/service';
 export interface CoreServicesOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  /** The user's home folder (downloads land in its download folder). */
-  home: string;
   profileDir: string;
   pagesDir: string;
   /** Installed application files (native viewer folders, shortcut hook). */

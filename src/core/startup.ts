@@ -103,7 +103,6 @@ export class Core {
     this.services = createCoreServices({
       platform: options.platform,
       env: options.env,
-      home: options.home,
       profileDir: this.location.dir,
       pagesDir: options.pagesDir,
       appDir,

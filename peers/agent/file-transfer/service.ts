@@ -18,7 +18,7 @@ import {
   type DropTargetMessage,
   type TransferStatusMessage,
 } from '../../../src/contracts/file-transfer';
-import type { SyntheticDesktop } from '../desktop';
+import type { DesktopSource } from '../desktop';
 import type { FileSandbox} from './sandbox';
 import { DESKTOP_FOLDER, SandboxError, displayPath, validEntryName } from './sandbox';
 
@@ -101,7 +101,7 @@ export class FileService {
 
   constructor(
     private readonly sandbox: FileSandbox,
-    private readonly desktop: SyntheticDesktop,
+    private readonly desktop: Pick<DesktopSource, 'dropTargetAt'>,
     private readonly send: (message: Reply) => void,
     readonly log: FileServiceLog = { browses: [], uploadsCompleted: [], failures: [] },
   ) {
@@ -437,7 +437,7 @@ export class FileService {
     const y = Number(m.y);
     const answer = (): DropTargetMessage => {
       if (!Number.isFinite(x) || !Number.isFinite(y)) return { kind: 'dropTarget', requestId: id, source: 'unresolved', resolved: false, error: 'Invalid drop point' };
-      const target = this.desktop.dropTargetAt(x, y);
+      const target = this.desktop.dropTargetAt?.(x, y) ?? null;
       if (target === null) return { kind: 'dropTarget', requestId: id, source: 'unresolved', resolved: false };
       const parts = target === '' ? [DESKTOP_FOLDER] : [DESKTOP_FOLDER, target];
       return { kind: 'dropTarget', requestId: id, source: target === '' ? 'desktop' : 'desktop-folder', resolved: true, path: displayPath(parts) };
