@@ -18,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { startPeers, type Peers } from '../peers/harness';
 import { prepareRealDesktop, runRealDesktopTour } from './tour/real-desktop';
 import { runUpdateTour } from './tour/update';
+import { runManagerTour } from './tour/manager';
 import {
   click,
   clickAt,
@@ -223,6 +224,7 @@ async function runTour(args: DemoArgs): Promise<number> {
   };
   writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
   const updateLines = await runUpdateTour(e2e, client, out).catch((error: unknown) => [`update               FAILED: ${error instanceof Error ? error.message : String(error)}`]);
+  const managerLines = await runManagerTour(e2e, out).catch((error: unknown) => [`manager support      FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const realLines = await runRealDesktopTour(out, cleanups).catch((error: unknown) => [`real desktop         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const text = [
     'Kestrival demo tour',
@@ -232,12 +234,13 @@ async function runTour(args: DemoArgs): Promise<number> {
     `pointer on remote    ${report.pointer.x},${report.pointer.y}`,
     `typed on remote      ${report.typed}`,
     ...updateLines,
+    ...managerLines,
     ...realLines,
     '',
   ].join('\n');
   writeFileSync(join(out, 'report.txt'), text);
   process.stdout.write(`\n${text}\nScreenshots and report in ${out}\n`);
-  return [...updateLines, ...realLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
+  return [...updateLines, ...managerLines, ...realLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
 }
 
 async function main(): Promise<number> {

@@ -6,7 +6,7 @@
 import type { AnyRecord } from '../contracts/windows/client';
 import type { Caller } from '../contracts/windows/entries';
 import type { Shell, ShellWindow } from '../shell/types';
-import { managerWorkspaceFactory } from './manager/index';
+import { managerLaunchListenerFactory, managerWorkspaceFactory } from './manager/index';
 
 export interface ToolboxController {
   /** Hides the panel and shows the launcher without taking focus. */
@@ -84,10 +84,9 @@ export interface LaterSubsystems {
 export const idleToolbox: ToolboxSubsystem = { start: async () => ({ showLauncher: () => {} }) };
 
 
-export const idleManagerLaunchListener: ManagerLaunchListenerFactory = { start: async () => ({ close: async () => {} }) };
 
 export const idleSubsystems: Omit<LaterSubsystems, 'captureBroker'> = {
   toolbox: idleToolbox,
   managerWorkspace: managerWorkspaceFactory,
-  managerLaunchListener: idleManagerLaunchListener,
+  managerLaunchListener: managerLaunchListenerFactory,
 };

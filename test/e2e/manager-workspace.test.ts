@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ManagerWorkspaceImpl } from '../../src/core/manager/workspace';
 import type { ShellWindow } from '../../src/shell/types';
 import { rawCommand } from '../../src/shell/testing';
+import { dirname } from 'node:path';
+import { launchEndpoint, requestManager } from '../../src/core/manager/launch-channel';
 import { click, recordRendered, startE2E, until, waitFor, waitForText, type E2E } from './harness';
 
 describe('manager workspace', () => {
@@ -94,6 +96,15 @@ describe('manager workspace', () => {
     (client as unknown as { notify(name: string, value?: unknown): void }).notify('onManagerSessionRequested');
     await waitForText(manager, 'Signed in as Mo', 10_000);
   }, 30_000);
+
+  it('the launch channel confirms with "manager-ready" once the workspace is shown', async () => {
+    await manager.close();
+    await until('the manager window closed', () => workspace().window() === null);
+    const endpoint = launchEndpoint({ platform: 'linux', env: e2e.env, home: dirname(e2e.profileDir) });
+    await requestManager(endpoint, 20_000);
+    manager = await e2e.window('manager');
+    await waitForText(manager, 'Signed in as Mo', 15_000);
+  }, 40_000);
 
   it('a launch link for the manager is accepted, one for another origin is not', async () => {
     expect(await e2e.core.activateClientRequest([`kestrival://manager?origin=${encodeURIComponent(origin)}`])).toBe(true);
