@@ -51,6 +51,9 @@ export type PageMessage =
 // A missing value slot stands for undefined (JSON would turn it into null).
 export type DeliveryItem = ['r', number, true, unknown] | ['r', number, true] | ['r', number, false, string] | ['n', string, unknown] | ['n', string];
 
+/** Peer-connection globals removed from every document before its scripts run. */
+export const WEBRTC_GLOBALS = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate', 'RTCRtpSender', 'RTCRtpReceiver', 'RTCRtpTransceiver', 'RTCDtlsTransport', 'RTCIceTransport', 'RTCSctpTransport', 'RTCCertificate', 'RTCDTMFSender', 'RTCStatsReport', 'RTCError', 'RTCErrorEvent', 'RTCPeerConnectionIceEvent', 'RTCDataChannelEvent', 'RTCTrackEvent', 'RTCEncodedAudioFrame', 'RTCEncodedVideoFrame', 'RTCRtpScriptTransform'] as const;
+
 export function bridgeScript(o: BridgeScriptOptions): string {
   const config = JSON.stringify({
     binding: o.bindingName,
@@ -70,6 +73,8 @@ export function bridgeScript(o: BridgeScriptOptions): string {
   return `(() => {
   'use strict';
   const config = ${config};
+  // Pages never use peer connections: without them no page can reach a STUN or TURN host.
+  for (const name of ${JSON.stringify(WEBRTC_GLOBALS)}) { try { delete globalThis[name]; } catch (_) {} }
   const binding = globalThis[config.binding];
   try { delete globalThis[config.binding]; } catch (_) {}
   if (window.top !== window || typeof binding !== 'function' || location.origin !== config.origin) return;

@@ -1,8 +1,8 @@
 // Finding and starting the browser with a debugging pipe on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { X509Certificate, createHash } from 'node:crypto';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -67,7 +67,9 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     // Local-network checks would refuse the active server on this machine; the request rules already confine pages to it.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks,LoadingPredictorUseLocalPredictions,LoadingPreconnectToRedirectTarget,NavigationPredictor,Prerender2,NoStatePrefetchHoldback,SpeculationRulesPrefetchFuture',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--password-store=basic',
   ];
   // Without the sandbox (running as root) the browser would show a warning bar in every window;
@@ -96,7 +98,23 @@ export interface Browser {
   kill(): void;
 }
 
+/** Preferences the browser reads at start: no network prediction (no speculative connections to any host). */
+export function writeBrowserPreferences(userDataDir: string): void {
+  const file = join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {}
+  const net = prefs.net && typeof prefs.net === 'object' ? (prefs.net as Record<string, unknown>) : {};
+  if (net.network_prediction_options === 2) return;
+  prefs.net = { ...net, network_prediction_options: 2 };
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export function launchChromium(o: LaunchOptions): Browser {
+  writeBrowserPreferences(o.userDataDir);
   const child = spawn(o.executable, chromiumArgs(o), {
     // Own process group, so one signal reaches the helpers too.
     detached: true,
