@@ -112,10 +112,10 @@ async function fpsBench(): Promise<void> {
     const drawn = (rendered.list.filter((n) => !n.needsKeyFrame).length - drawn0) / seconds;
     const handed = (watch.list.filter((n) => n.name === 'onRelayFrame').length - handed0) / seconds;
     const sent = (e2e.peers.agent.framesSent() - sent0) / seconds;
-    const frame = watch.list.filter((n) => n.name === 'onRelayFrame').at(-1)?.value.frame as { image?: string; transport?: string } | undefined;
+    const frame = watch.list.filter((n) => n.name === 'onRelayFrame').at(-1)?.value.frame as { image?: string; bodyBytes?: number; transport?: string } | undefined;
     console.log(
       `(d) 1920x1080 JPEG sustained: ${drawn.toFixed(1)} frames/s painted, ${handed.toFixed(1)} handed to the window; ` +
-        `target ${TARGETS.fps}${drawn >= TARGETS.fps ? '' : ' MISSED'} (transport ${frame?.transport ?? '?'}, ${Math.round(((frame?.image?.length ?? 0) * 0.75) / 1024)} KB a frame)`,
+        `target ${TARGETS.fps}${drawn >= TARGETS.fps ? '' : ' MISSED'} (transport ${frame?.transport ?? '?'}, ${Math.round((frame?.bodyBytes ?? (frame?.image?.length ?? 0) * 0.75) / 1024)} KB a frame)`,
     );
     console.log(`    baseline: the stand-in endpoint produced ${sent.toFixed(1)} frames/s (asked for 90)`);
     // Window time per frame: the core's hand-off (notify) to the window's rendered report.

@@ -2,6 +2,7 @@
 // by the rows of the operation table: the agent service integration, the
 // remote session registry with its window, the viewer transports and the
 // command center host. Each is created on first need where it needs the shell.
+import { stageFrameBody } from './frame-bodies';
 import type { Caller, ConstantsOf } from '../contracts/windows/entries';
 import type { ClientContract } from '../contracts/windows/client';
 import type { CommandCenterContract } from '../contracts/windows/command-center';
@@ -70,7 +71,8 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     notify: (name, value) => {
       const win = remote?.remoteWindow;
       if (!win || win.closed) return false;
-      win.notify(name, value as never);
+      const stage = win.stageBody?.bind(win);
+      win.notify(name, (name === 'onRelayFrame' && stage ? stageFrameBody(value, stage) : value) as never);
       return true;
     },
     rendezvous: (serverUrl) => rendezvousEndpoint(serverUrl, options.env),

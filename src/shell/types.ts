@@ -5,6 +5,9 @@ import type { Caller, Contract, ContractShape, ConstantsOf, HandlersOf, Subscrip
 /** The fixed app origin the pages are served from (never resolves on a network). */
 export const APP_ORIGIN = 'https://app.kestrival.invalid';
 
+/** Path prefix of bodies a window holds for its page (see `ShellWindow.stageBody`). */
+export const STAGED_BODY_PATH = '/__kestrival/body/';
+
 export interface Rect {
   x: number;
   y: number;
@@ -94,6 +97,11 @@ export interface ShellWindow<C extends Contract = Contract> {
   readonly isLoading: boolean;
   /** Send one subscription value; silently dropped for a closing or closed window. Order per window is kept. */
   notify<K extends SubscriptionKeys<C>>(name: K, value: SubscriptionValue<C, K>): void;
+  /**
+   * Holds bytes (as base64) for the page to fetch once from the app origin, so large payloads
+   * reach it as a response body instead of script source; returns the URL. Absent in fakes.
+   */
+  stageBody?(base64: string, contentType: string): string;
   focus(): Promise<void>;
   show(): Promise<void>;
   restore(): Promise<void>;

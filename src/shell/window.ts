@@ -16,7 +16,7 @@ import {
   type PageMessage,
 } from './bridge-script';
 import { decideHostedRequest, hostedOrigin, withHostedPolicy } from './hosted';
-import { APP_ORIGIN, type InterceptedKeyEvent, type OpenWindowOptions, type Rect, type ShellWindow } from './types';
+import { APP_ORIGIN, STAGED_BODY_PATH, type InterceptedKeyEvent, type OpenWindowOptions, type Rect, type ShellWindow } from './types';
 
 /** What a window needs from its shell. */
 export interface WindowHost {
@@ -44,6 +44,8 @@ export const MAX_PAGE_MESSAGE_CHARS = 8 * 1024 * 1024;
 /** Requests of one window the core works on at once; further ones fail at once. */
 export const MAX_REQUESTS_IN_PROGRESS = 256;
 export const TOO_MANY_REQUESTS = 'Too many requests in progress for this window';
+/** Staged bodies a window holds at once (frames are handed over a few at a time). */
+const STAGED_BODY_LIMIT = 16;
 
 /** One delivery and the document it belongs to (null: whichever document the window shows). */
 interface QueuedDelivery {
@@ -129,6 +131,8 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private readonly windowOpenListeners = new Listeners<[string]>();
   /** Announced subscriptions with a handler, by the document (context id) that subscribed. */
   private readonly subscribed = new Map<number, Set<string>>();
+  /** Bodies held for one fetch by the page, oldest first; a page that never fetches cannot grow it. */
+  private readonly stagedBodies = new Map<string, { base64: string; contentType: string }>();
   /** The main frame's address without fragment, as last navigated. */
   private mainFrameUrl: string | null = null;
   /** The storage partition of a hosted window (disposed with it by the shell). */
@@ -257,6 +261,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
         break;
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
+        this.stagedBodies.clear();
         for (const id of [...this.subscribed.keys()]) this.dropSubscriptions(id);
         break;
       case 'Page.windowOpen':
@@ -270,7 +275,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
         break;
       case 'Fetch.requestPaused':
         if (this.options.hosted) this.handleHostedRequest(this.session, p, true);
-        else this.host.handleRequestPaused(this.session, p, this.mainFrameId);
+        else if (!this.serveStagedBody(p)) this.host.handleRequestPaused(this.session, p, this.mainFrameId);
         break;
       case 'Page.frameStartedLoading':
         if (p.frameId === this.mainFrameId) this.loadingNow = true;
@@ -444,6 +449,36 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     // evaluated in that document's context, so it is dropped even if the reload comes later.
     if (!this.contexts.has(contextId)) return;
     this.enqueue({ item, contextId });
+  }
+
+  stageBody(base64: string, contentType: string): string {
+    const token = randomBytes(16).toString('hex');
+    this.stagedBodies.set(token, { base64, contentType });
+    while (this.stagedBodies.size > STAGED_BODY_LIMIT) this.stagedBodies.delete(this.stagedBodies.keys().next().value!);
+    return `${APP_ORIGIN}${STAGED_BODY_PATH}${token}`;
+  }
+
+  /** Serves a staged body once; false when the request is not for one. */
+  private serveStagedBody(params: CdpParams): boolean {
+    const request = params.request as { url: string; method: string };
+    const prefix = APP_ORIGIN + STAGED_BODY_PATH;
+    if (!request.url.startsWith(prefix)) return false;
+    const requestId = params.requestId as string;
+    const token = request.url.slice(prefix.length);
+    const body = this.stagedBodies.get(token);
+    this.stagedBodies.delete(token);
+    const headers = [
+      { name: 'Cache-Control', value: 'no-store' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+      { name: 'Content-Type', value: body?.contentType ?? 'text/plain' },
+    ];
+    if (!body || request.method.toUpperCase() !== 'GET') {
+      this.session.fire('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headers, body: '' });
+      return true;
+    }
+    // The bytes cross the pipe as the base64 text they arrived in; the page gets them as a body.
+    this.session.fire('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: body.base64 });
+    return true;
   }
 
   notify<K extends SubscriptionKeys<C>>(name: K, value: SubscriptionValue<C, K>): void {

@@ -8,6 +8,10 @@ export interface RemoteFrame {
   remoteWidth?: number;
   remoteHeight?: number;
   image?: string;
+  /** Where the image bytes are fetched from when they are not inline (`image` is then empty). */
+  bodyUrl?: string;
+  /** Size of the fetched body in bytes. */
+  bodyBytes?: number;
   mime?: string;
   tileX?: number;
   tileY?: number;
@@ -38,7 +42,7 @@ export function frameKind(frame: RemoteFrame | null | undefined): FrameKind {
   if (!frame) return 'none';
   if (frame.type === 'tile-frame') return 'tile';
   if (frame.type === 'h264-frame') return 'h264';
-  if (frame.image) return 'image';
+  if (frame.image || frame.bodyUrl) return 'image';
   if (frame.pixels) return 'pixels';
   return 'none';
 }

@@ -111,6 +111,7 @@ export function withLinkFailed(tab: SessionTab): SessionTab {
 
 /** Approximate decoded size of a frame's base64 payload. */
 export function framePayloadBytes(frame: RemoteFrame): number {
+  if (typeof frame.bodyBytes === 'number') return frame.bodyBytes;
   const payload = frame.image || frame.pixels || frame.data || '';
   return Math.round(String(payload).length * 0.75);
 }

@@ -13,6 +13,13 @@ interface FrameBase {
   transport: FrameTransport;
   /** Added by flow control when the frame is handed to the window; echo it in `frameRendered`. */
   deliveryId?: number;
+  /**
+   * Set when the picture's bytes are not inline: the page fetches them once from this app-origin URL
+   * (the inline field, such as `image`, is then empty). Keeps large payloads out of script source.
+   */
+  bodyUrl?: string;
+  /** Byte size of the body at `bodyUrl`. */
+  bodyBytes?: number;
 }
 
 /** One JPEG (or other image) tile of a picture built from tile 0 on. */

@@ -2,7 +2,7 @@
 import { dimension } from '../frame';
 import type { RemoteFrame } from '../frame';
 import { texts } from '../texts';
-import { decodeImage } from './decode-image';
+import { decodeImage, decodeImageAt } from './decode-image';
 import type { Painter, PaintTarget } from './painter';
 import { context2d, sizeCanvas } from './painter';
 
@@ -14,7 +14,7 @@ export class WholeImagePainter implements Painter {
   constructor(private readonly target: PaintTarget) {}
 
   paint(frame: RemoteFrame): void {
-    if (!frame.image || !dimension(frame.width) || !dimension(frame.height)) return;
+    if ((!frame.image && !frame.bodyUrl) || !dimension(frame.width) || !dimension(frame.height)) return;
     // A skipped frame is still reported, so each delivery gets its answer.
     if (this.pending) this.target.rendered(this.pending);
     this.pending = frame;
@@ -39,7 +39,7 @@ export class WholeImagePainter implements Painter {
     try {
       let decoded;
       try {
-        decoded = await decodeImage(frame.image ?? '', frame.mime);
+        decoded = frame.bodyUrl ? await decodeImageAt(frame.bodyUrl, frame.mime) : await decodeImage(frame.image ?? '', frame.mime);
       } catch {
         throw new Error(texts.imageDecodeFailed);
       }

@@ -1,0 +1,94 @@
+// Bodies a window holds for its page: served once, only to that window's page
+// session, bounded in number, and gone with the document.
+import { describe, expect, it } from 'vitest';
+import { clientContractShape, type ClientContract } from '../../src/contracts/windows/client';
+import type { HandlersOf } from '../../src/contracts/windows/entries';
+import type { CdpEvent, CdpParams, CdpSession } from '../../src/shell/cdp';
+import { APP_ORIGIN, STAGED_BODY_PATH } from '../../src/shell/types';
+import { AppWindow, type WindowHost } from '../../src/shell/window';
+import { INLINE_IMAGE_MAX_CHARS, stageFrameBody } from '../../src/core/frame-bodies';
+
+function fixture() {
+  const fulfilled: CdpParams[] = [];
+  const passedOn: string[] = [];
+  const session = {
+    send: () => Promise.resolve({}),
+    fire(method: string, params: CdpParams) {
+      if (method === 'Fetch.fulfillRequest') fulfilled.push(params);
+    },
+    connection: { send: () => Promise.resolve({}), fire() {} },
+  } as unknown as CdpSession;
+  const host: WindowHost = {
+    refuse() {},
+    handleRequestPaused: (_s, params) => void passedOn.push((params.request as { url: string }).url),
+  };
+  const win = new AppWindow<ClientContract>(session, 'T1', {
+    kind: 'remote',
+    path: '/client/index.html',
+    attributes: { title: 'Kestrival', width: 800, height: 600, backgroundColor: '#000' },
+    shape: clientContractShape,
+    handlers: {} as unknown as HandlersOf<ClientContract>,
+    constants: { linuxDesktop: true },
+  }, host);
+  let n = 0;
+  const request = (url: string, method = 'GET') => {
+    win.handleEvent({ method: 'Fetch.requestPaused', params: { requestId: `r${++n}`, request: { url, method } }, sessionId: 's' } as CdpEvent);
+    return fulfilled.at(-1);
+  };
+  return { win, fulfilled, passedOn, request };
+}
+
+describe('staged bodies', () => {
+  it('serves a body once with its type, then answers 404', () => {
+    const f = fixture();
+    const url = f.win.stageBody(Buffer.from('jpeg bytes').toString('base64'), 'image/jpeg');
+    expect(url.startsWith(`${APP_ORIGIN}${STAGED_BODY_PATH}`)).toBe(true);
+    const first = f.request(url);
+    expect(first).toMatchObject({ responseCode: 200, body: Buffer.from('jpeg bytes').toString('base64') });
+    expect(first?.responseHeaders).toContainEqual({ name: 'Content-Type', value: 'image/jpeg' });
+    expect(f.request(url)).toMatchObject({ responseCode: 404, body: '' });
+    expect(f.passedOn).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an unknown token', url: () => `${APP_ORIGIN}${STAGED_BODY_PATH}00` },
+    { name: 'a method other than GET', url: (w: AppWindow<ClientContract>) => w.stageBody('AA==', 'image/png'), method: 'POST' },
+  ])('answers 404 for $name', ({ url, method }) => {
+    const f = fixture();
+    expect(f.request(url(f.win), method)).toMatchObject({ responseCode: 404 });
+  });
+
+  it('keeps at most 16 and forgets the oldest; a new document forgets them all', () => {
+    const f = fixture();
+    const urls = Array.from({ length: 17 }, (_, i) => f.win.stageBody(Buffer.from(`b${i}`).toString('base64'), 'image/jpeg'));
+    expect(f.request(urls[0]!)).toMatchObject({ responseCode: 404 });
+    expect(f.request(urls[16]!)).toMatchObject({ responseCode: 200 });
+    f.win.handleEvent({ method: 'Runtime.executionContextsCleared', params: {}, sessionId: 's' } as CdpEvent);
+    expect(f.request(urls[15]!)).toMatchObject({ responseCode: 404 });
+  });
+
+  it('passes every other request on to the request rules', () => {
+    const f = fixture();
+    f.request(`${APP_ORIGIN}/client/index.html`);
+    f.request(`${APP_ORIGIN}/__kestrival/other`);
+    expect(f.passedOn).toEqual([`${APP_ORIGIN}/client/index.html`, `${APP_ORIGIN}/__kestrival/other`]);
+  });
+});
+
+describe('frames with their image staged', () => {
+  const big = 'A'.repeat(INLINE_IMAGE_MAX_CHARS + 4);
+  const stage = (base64: string, type: string) => `url:${type}:${base64.length}`;
+  it.each([
+    { name: 'a large whole image', frame: { id: 1, image: big, mime: 'image/jpeg' }, staged: { image: '', bodyUrl: `url:image/jpeg:${big.length}`, bodyBytes: (big.length / 4) * 3 } },
+    { name: 'a padded image counts its real bytes', frame: { id: 1, image: `${big}AA==` }, staged: { bodyBytes: ((big.length + 4) / 4) * 3 - 2 } },
+    { name: 'a mime that is not an image type', frame: { id: 1, image: big, mime: 'text/html' }, staged: { bodyUrl: `url:application/octet-stream:${big.length}` } },
+    { name: 'a small image stays inline', frame: { id: 1, image: 'AAAA' }, staged: null },
+    { name: 'tiles stay inline', frame: { id: 1, type: 'tile-frame', image: big }, staged: null },
+    { name: 'H.264 stays inline', frame: { id: 1, type: 'h264-frame', data: big }, staged: null },
+  ])('$name', ({ frame, staged }) => {
+    const value = { sessionId: 3, pcid: '123456', frame };
+    const out = stageFrameBody(value, stage) as { frame: Record<string, unknown> };
+    if (staged === null) expect(out).toBe(value);
+    else expect(out.frame).toMatchObject({ id: 1, ...staged });
+  });
+});
