@@ -81,6 +81,11 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     env: options.env,
     log: options.log,
     sessionLookup: (sessionId) => remote?.registry.list().find((session) => session.sessionId === sessionId),
+    // An ended session leaves the registry, so the next Connect for its computer starts a new one.
+    sessionEnded: (sessionId) => {
+      const ended = remote?.registry.list().find((session) => session.sessionId === sessionId);
+      if (ended) remote?.registry.remove(ended.pcid);
+    },
   });
   remote = new RemoteWindows({
     shell: options.shell,

@@ -29,6 +29,8 @@ export interface ReconnectDeps {
   status(report: RelayStatusReport): void;
   /** Connect the transport again with the retry flag set. */
   connect(kind: TransportKind, args: ViewerConnectArgs): Promise<Result<unknown>>;
+  /** Every attempt of this kind failed: the session's state is forgotten. */
+  gaveUp?(kind: TransportKind, sessionId: number): void;
   delaysMs?: readonly number[];
 }
 
@@ -104,6 +106,7 @@ export class ViewerReconnect {
         transport: `${kind}-reconnect-failed`,
       });
       this.forget(sessionId);
+      this.deps.gaveUp?.(kind, sessionId);
       return;
     }
     state.attempts += 1;

@@ -46,6 +46,10 @@ export class RelayViewer {
   paired = false;
   recoveryTime = Number.NEGATIVE_INFINITY;
   closed = false;
+  /** When the endpoint was last heard from over this link (any message); 0 before it was. */
+  lastPeerAt = 0;
+  /** Whether this link has delivered a frame. */
+  delivered = false;
 
   constructor(
     readonly args: ViewerConnectArgs,
@@ -105,6 +109,7 @@ export class RelayViewer {
         this.host.fatal(this, event.reason);
         return;
       }
+      if (event.kind === 'message') this.lastPeerAt = this.host.now();
       if (event.kind === 'banner') {
         if (!this.paired) {
           this.paired = true;
@@ -131,6 +136,7 @@ export class RelayViewer {
         this.paired = true;
         this.host.status({ sessionId: this.sessionId, connected: true, paired: true, pcid: this.pcid });
       }
+      this.delivered = true;
       this.host.frame(this, frame);
     } catch (err) {
       this.host.status({ sessionId: this.sessionId, connected: true, warning: errorMessage(err) });

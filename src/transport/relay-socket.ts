@@ -9,6 +9,13 @@ import { fail, ok, type Result } from './result';
 
 export const RELAY_PROTOCOL = 'kestrival-relay';
 export const RELAY_CONNECT_TIMEOUT_MS = 15000;
+
+/** Upgrade refusals that say the session itself is over (unknown, refused or ended): retrying cannot help. */
+const SESSION_OVER_STATUSES = [401, 404, 410];
+export const relayRejection = (status: number): string => `Relay upgrade rejected (${status})`;
+export function relaySessionOver(error: string): boolean {
+  return SESSION_OVER_STATUSES.some((status) => error === relayRejection(status));
+}
 const MAX_SESSION_ID = Number.MAX_SAFE_INTEGER;
 
 export interface OpenRelaySocketOptions {
@@ -93,7 +100,7 @@ export function openRelaySocket(opts: OpenRelaySocketOptions): Promise<Result<Re
     req.on('close', () => finish(fail('Relay connection closed before upgrade')));
     req.on('response', (res) => {
       res.resume();
-      finish(fail(`Relay upgrade rejected (${res.statusCode ?? 0})`));
+      finish(fail(relayRejection(res.statusCode ?? 0)));
     });
     req.on('upgrade', (res, socket, head) => {
       upgraded = socket;

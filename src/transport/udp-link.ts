@@ -52,6 +52,8 @@ export interface UdpLinkHost {
   data(viewer: UdpViewer, value: unknown): void;
   drop(viewer: UdpViewer, reason: FrameDropReason): void;
   socketError(viewer: UdpViewer, message: string): void;
+  /** The server says the session is over (ended, unknown or refused): no retry can bring it back. */
+  ended(viewer: UdpViewer, reason: string): void;
   /** Whether the session already has a relay link. */
   hasRelayLink(sessionId: number): boolean;
   /** The server confirmed its datagram relay: open the reliable relay link. */
@@ -114,6 +116,8 @@ export class UdpViewer {
   recoveryTime = Number.NEGATIVE_INFINITY;
   dropCount = 0;
   staleCount = 0;
+  /** When the endpoint was last heard from (a frame or a punch); 0 before it was. */
+  lastPeerAt = 0;
   private helloTimer: TimerHandle | undefined;
   private fastPunchTimer: TimerHandle | undefined;
   private relaySelectTimer: TimerHandle | undefined;
@@ -336,6 +340,13 @@ export class UdpViewer {
       case 'peer':
         if (fromServer) this.onPeer(m, from);
         return;
+      case 'sessionEnded':
+      case 'viewerError':
+        if (fromServer && (m.sessionId === undefined || Number(m.sessionId) === this.sessionId)) {
+          const said = typeof m.reason === 'string' && m.reason ? m.reason : typeof m.error === 'string' && m.error ? m.error : String(m.type);
+          this.host.ended(this, said.slice(0, 256));
+        }
+        return;
       default:
         return;
     }
@@ -344,6 +355,7 @@ export class UdpViewer {
   /** A punch from a named candidate makes it the peer; another sender is only punched back. */
   private onPunch(from: Address): void {
     if (this.candidates.some((c) => sameAddress(c, from))) {
+      this.lastPeerAt = this.host.clock.now();
       this.setPeer(from.address, from.port, 'UDP punch received');
     } else if (!this.punchSources.some((p) => sameAddress(p, from))) {
       this.punchSources = [...this.punchSources, from].slice(-MAX_UNVERIFIED_PUNCH_SOURCES);
@@ -414,6 +426,8 @@ export class UdpViewer {
     const result = this.frames.accept(msg, this.host.clock.now());
     for (const reason of result.drops) this.host.drop(this, reason);
     if (!result.message || result.messageId === undefined) return;
+    // A whole frame from the peer shows the endpoint is alive, even while the relay alone carries video.
+    if (sameAddress(from, this.peer)) this.lastPeerAt = this.host.clock.now();
     if (this.reliableRelayActive) return;
     const opened = unprotectVideoFrame(this.crypto, result.message);
     if (!opened.ok) return this.frameWarning(opened.error);
@@ -433,6 +447,7 @@ export class UdpViewer {
       return;
     }
     this.staleCount = 0;
+    this.lastPeerAt = now;
     const becameActive = !this.udpActive;
     this.udpActive = true;
     this.frameCounter += 1;

@@ -10,6 +10,7 @@ import { endpointE2eeEnabled, h264Disabled, staleFrameLimitMs } from './env';
 import { FrameDelivery, type FrameHandOff } from './frame-queue';
 import { inputTransportOrder, udpInputCopies } from './input-order';
 import { RelayViewer, type RelayLinkHost } from './relay-link';
+import { relaySessionOver } from './relay-socket';
 import { ViewerReconnect, type TransportKind, type ViewerConnectArgs } from './reconnect';
 import { fail, ok, type Result } from './result';
 import { UDP_TIMING, UdpViewer, type UdpLinkHost, type UdpTiming } from './udp-link';
@@ -42,7 +43,11 @@ export interface ViewerServiceDeps {
     udp?: Partial<UdpTiming>;
     relayTimeoutMs?: number;
     udpCloseDelayMs?: number;
+    silenceMs?: number;
+    firstFrameMs?: number;
   };
+  /** The server ended the session (or no longer knows it): the core forgets its record. */
+  sessionEnded?(sessionId: number): void;
 }
 
 export interface ConnectRelayArg {
@@ -58,6 +63,16 @@ export const WINDOW_CLOSE_REASON = 'closed by remote window';
 export const UDP_CLOSE_DELAY_MS = 120;
 export const KEY_FRAME_REQUEST_SPACING_MS = 500;
 export const PLATFORM_SUFFIX = 'desktop-viewer';
+/** A session that had pictures and then hears nothing from the endpoint this long is reconnected. */
+export const LINK_SILENCE_MS = 10_000;
+/** A first connect that brings no picture in this time gives up. */
+export const FIRST_FRAME_LIMIT_MS = 20_000;
+const WATCH_TICK_MS = 1000;
+/** After the UDP socket fails while the relay link carries the session, UDP is opened again this much later. */
+export const UDP_REOPEN_DELAY_MS = 1000;
+/** Reasons the window shows for the ends of a session (the transport field says which one it is). */
+export const NO_ANSWER_REASON = 'The remote computer didn’t answer. Check that it is online and that this computer can reach the Kestrival server, then try again.';
+export const SESSION_ENDED_REASON = 'The session has ended. Connect again to start a new one.';
 
 /** The capabilities record of the viewer hello. */
 export function viewerCapabilities(env: NodeJS.ProcessEnv, platform: string = process.platform): Record<string, unknown> {
@@ -142,6 +157,15 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     status,
     delaysMs: deps.timing?.reconnectDelaysMs,
     connect: (kind: TransportKind, args) => (kind === 'relay' ? connectRelayViewer(args, true) : Promise.resolve(connectUdpViewer(args, true))),
+    gaveUp: (kind, sessionId) => {
+      // Without a relay link to come back, video over UDP is shown again.
+      const udp = udpViewers.get(sessionId);
+      if (kind === 'relay' && udp) {
+        udp.reliableRelayActive = false;
+        udp.reliableRelayOpening = false;
+      }
+      if (!udp) unwatch(sessionId);
+    },
   });
 
   const acknowledgeRelayPayload = (handOff: FrameHandOff): void => {
@@ -160,6 +184,85 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     acknowledge: acknowledgeRelayPayload,
     requestKeyFrame: (sessionId) => requestKeyFrame(sessionId),
   });
+
+  // ---- liveness: a session that stops hearing from the endpoint is noticed and reconnected ----
+
+  interface Watch {
+    args: ViewerConnectArgs;
+    /** When its latest connect started. */
+    since: number;
+    hadFrame: boolean;
+  }
+  const watches = new Map<number, Watch>();
+  const silenceMs = deps.timing?.silenceMs ?? LINK_SILENCE_MS;
+  const firstFrameMs = deps.timing?.firstFrameMs ?? FIRST_FRAME_LIMIT_MS;
+  let watchTimer: ReturnType<Clock['setInterval']> | undefined;
+
+  function watch(args: ViewerConnectArgs): void {
+    const previous = watches.get(args.sessionId);
+    watches.set(args.sessionId, { args, since: clock.now(), hadFrame: previous?.hadFrame ?? false });
+    if (watchTimer === undefined) watchTimer = clock.setInterval(checkLiveness, WATCH_TICK_MS);
+  }
+
+  function unwatch(sessionId: number): void {
+    watches.delete(sessionId);
+    if (watches.size === 0 && watchTimer !== undefined) {
+      clock.clearInterval(watchTimer);
+      watchTimer = undefined;
+    }
+  }
+
+  function checkLiveness(): void {
+    const now = clock.now();
+    for (const [sessionId, w] of [...watches]) {
+      const udp = udpViewers.get(sessionId);
+      const relay = relayViewers.get(sessionId);
+      if (reconnect.pending(sessionId)) continue;
+      if (!udp && !relay) {
+        unwatch(sessionId);
+        continue;
+      }
+      const heard = Math.max(w.since, udp?.lastPeerAt ?? 0, relay?.lastPeerAt ?? 0);
+      const quiet = now - heard;
+      const retrying = (reconnect.attemptsOf(sessionId) ?? 0) > 0;
+      if (!w.hadFrame && !retrying) {
+        if (quiet < firstFrameMs) continue;
+        reconnect.forget(sessionId);
+        closeUdpViewer(sessionId, 'no answer', false);
+        closeRelayViewer(sessionId, 'no answer');
+        unwatch(sessionId);
+        status({ sessionId, connected: false, pcid: w.args.pcid, reason: NO_ANSWER_REASON, transport: 'connect-timeout' });
+        continue;
+      }
+      if (quiet < silenceMs) continue;
+      // Both transports start over: the UDP path finds the peer again and falls back to the relays.
+      const reason = `nothing received for ${Math.round(quiet / 1000)} s`;
+      status({ sessionId, connected: false, pcid: w.args.pcid, reason, transport: 'stalled' });
+      closeUdpViewer(sessionId, reason, false);
+      closeRelayViewer(sessionId, reason);
+      reconnect.remember('udp', w.args, true);
+      reconnect.schedule('udp', sessionId, reason);
+      if (!reconnect.pending(sessionId)) unwatch(sessionId);
+    }
+  }
+
+  function heardFrame(sessionId: number): void {
+    const w = watches.get(sessionId);
+    if (w) w.hadFrame = true;
+  }
+
+  /** The server says the session is over: nothing is retried and the window is told. */
+  function sessionOver(sessionId: number, pcid: string, detail: string): void {
+    reconnect.forget(sessionId);
+    closeUdpViewer(sessionId, detail, false);
+    closeRelayViewer(sessionId, detail);
+    unwatch(sessionId);
+    log(`session ${sessionId} ended: ${detail}`);
+    status({ sessionId, connected: false, pcid, reason: SESSION_ENDED_REASON, transport: 'session-ended' });
+    try {
+      deps.sessionEnded?.(sessionId);
+    } catch {}
+  }
 
   function requestKeyFrame(sessionId: number): void {
     const udp = udpViewers.get(sessionId);
@@ -189,6 +292,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     isCurrent: (v) => relayViewers.get(v.sessionId) === v,
     frame: (v, frame: NormalisedFrame) => {
       reconnect.reset('relay', v.sessionId);
+      heardFrame(v.sessionId);
       const udp = udpViewers.get(v.sessionId);
       if (udp) udp.reliableRelayActive = true;
       delivery.sendRemoteFrame({ sessionId: v.sessionId, pcid: v.pcid, frame });
@@ -218,10 +322,15 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
       relayHost,
     );
     relayViewers.set(sessionId, viewer);
+    watch(viewer.args);
     const result = await viewer.connect({ serverUrl: deps.serverUrl(), trustedCaPem: deps.trustedCaPem, timeoutMs: deps.timing?.relayTimeoutMs });
     if (!result.ok) {
-      if (relayViewers.get(sessionId) === viewer) closeRelayViewer(sessionId, 'Relay connection failed');
+      const current = relayViewers.get(sessionId) === viewer;
+      if (current) closeRelayViewer(sessionId, 'Relay connection failed');
       log(`relay ${sessionId}: ${result.error}`);
+      if (current && relaySessionOver(result.error)) {
+        sessionOver(sessionId, viewer.pcid, result.error);
+      }
       return result;
     }
     return ok({ ok: true });
@@ -247,6 +356,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     isCurrent: (v) => udpViewers.get(v.sessionId) === v,
     frame: (v, frame, becameActive) => {
       reconnect.reset('udp', v.sessionId);
+      heardFrame(v.sessionId);
       delivery.sendRemoteFrame({ sessionId: v.sessionId, pcid: v.pcid, frame });
       if (becameActive && udpViewers.get(v.sessionId) === v) {
         status({ sessionId: v.sessionId, connected: true, paired: true, transport: 'udp-p2p', pcid: v.pcid });
@@ -263,7 +373,19 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     socketError: (v, message) => {
       if (udpViewers.get(v.sessionId) !== v) return;
       closeUdpViewer(v.sessionId, message, false);
-      reconnect.schedule('udp', v.sessionId, message);
+      if (reconnect.kindOf(v.sessionId) === 'udp') {
+        reconnect.schedule('udp', v.sessionId, message);
+        return;
+      }
+      // The relay link carries the session and keeps its own retries; UDP (signalling, data) comes back beside it.
+      clock.setTimeout(() => {
+        if (disposed || udpViewers.has(v.sessionId) || !relayViewers.has(v.sessionId) || reconnect.kindOf(v.sessionId) !== 'relay') return;
+        connectUdpViewer(v.args, true, false);
+      }, UDP_REOPEN_DELAY_MS);
+    },
+    ended: (v, reason) => {
+      if (udpViewers.get(v.sessionId) !== v) return;
+      sessionOver(v.sessionId, v.pcid, reason);
     },
     hasRelayLink: (sessionId) => relayViewers.has(sessionId),
     openReliableRelay: (v) => {
@@ -275,10 +397,11 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     },
   };
 
-  function connectUdpViewer(args: ViewerConnectArgs, retry: boolean): Result<{ ok: true }> {
+  /** With `remember` false the reconnect state is left to the relay link that carries the session. */
+  function connectUdpViewer(args: ViewerConnectArgs, retry: boolean, remember = true): Result<{ ok: true }> {
     const sessionId = Number(args.sessionId);
     if (!sessionId || disposed) return fail('Missing session id');
-    reconnect.remember('udp', args, retry);
+    if (remember) reconnect.remember('udp', args, retry);
     const pcid = String(args.pcid ?? '');
     const stale = new Set<number>();
     for (const [id, v] of udpViewers) if (id !== sessionId && v.pcid === pcid) stale.add(id);
@@ -300,7 +423,10 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
       { address: endpoint.host, port: endpoint.port },
       udpHost,
     );
+    // A relay link that already carries video keeps doing so.
+    if (relayViewers.get(sessionId)?.delivered) viewer.reliableRelayActive = true;
     udpViewers.set(sessionId, viewer);
+    watch(viewer.args);
     status({ sessionId, connected: false, upgraded: true, reason: 'opening UDP socket', transport: 'udp-starting', pcid });
     viewer.start();
     return ok({ ok: true });
@@ -337,6 +463,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
 
   function closeSession(sessionId: number, reason: string, options: { notifyServer: boolean }): void {
     reconnect.forget(sessionId);
+    unwatch(sessionId);
     closeUdpViewer(sessionId, reason, options.notifyServer);
     closeRelayViewer(sessionId, reason);
   }
@@ -410,6 +537,8 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
       if (disposed) return;
       closeAll('closed');
       disposed = true;
+      if (watchTimer !== undefined) clock.clearInterval(watchTimer);
+      watchTimer = undefined;
       delivery.dropAll();
     },
 

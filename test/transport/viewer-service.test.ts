@@ -26,6 +26,7 @@ interface Setup {
   serverUrl?: string;
   env?: NodeJS.ProcessEnv;
   sessionLookup?: ViewerServiceDeps['sessionLookup'];
+  sessionEnded?: ViewerServiceDeps['sessionEnded'];
 }
 
 /** A service with a bound UDP viewer for SESSION whose peer is a loopback endpoint. */
@@ -41,6 +42,7 @@ async function session(setup: Setup = {}) {
     clock,
     env: setup.env ?? {},
     sessionLookup: setup.sessionLookup,
+    sessionEnded: setup.sessionEnded,
     timing: { udpCloseDelayMs: 0 },
   });
   cleanups.push(() => rec.service.dispose());
@@ -306,5 +308,146 @@ describe('key-frame requests', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(forced()).toHaveLength(2);
     expect(overRelay).toHaveLength(2);
+  });
+});
+
+describe('a session that goes quiet or ends', () => {
+  const transports = (s: Session) => s.statuses().map((r) => r.transport ?? '').filter(Boolean);
+  const reasons = (s: Session, transport: string) => s.statuses().filter((r) => r.transport === transport).map((r) => r.reason);
+
+  it('a live session that hears nothing for 10 s is reconnected after 1, 2 and 4 s, then reported lost', async () => {
+    const s = await session();
+    s.viewer.receive(frameChunk(1, imageAt()), s.direct);
+    expect(s.frames()).toHaveLength(1);
+    s.clock.advance(9000);
+    expect(transports(s)).not.toContain('stalled');
+    s.clock.advance(1000);
+    expect(reasons(s, 'stalled')).toEqual(['nothing received for 10 s']);
+    expect(reasons(s, 'udp-reconnecting')).toEqual(['Connection interrupted; retrying 1/3...']);
+    expect(s.service.internals.udpViewers.has(SESSION)).toBe(false);
+    s.clock.advance(1000);
+    const second = s.service.internals.udpViewers.get(SESSION);
+    expect(second).toBeDefined();
+    // still silent: the next attempts follow on the same schedule
+    s.clock.advance(10_000);
+    expect(reasons(s, 'udp-reconnecting')).toEqual(['Connection interrupted; retrying 1/3...', 'Connection interrupted; retrying 2/3...']);
+    s.clock.advance(2000 + 10_000 + 4000 + 10_000);
+    expect(reasons(s, 'udp-reconnecting').at(-1)).toBe('Connection interrupted; retrying 3/3...');
+    expect(reasons(s, 'udp-reconnect-failed')).toEqual(['Connection lost after 3 reconnect attempts: nothing received for 10 s']);
+    expect(s.service.internals.reconnect.kindOf(SESSION)).toBeUndefined();
+    expect(s.service.internals.udpViewers.has(SESSION)).toBe(false);
+  });
+
+  it('a picture after a retry keeps the session and starts the next silence at attempt 1', async () => {
+    const s = await session();
+    s.viewer.receive(frameChunk(1, imageAt()), s.direct);
+    s.clock.advance(11_000);
+    const next = await waitFor('the retried UDP viewer', () => {
+      const v = s.service.internals.udpViewers.get(SESSION);
+      return v?.socketOpen && v;
+    });
+    next.receive(json({ type: 'peer', host: s.direct }), SERVER);
+    next.receive(frameChunk(1, imageAt()), s.direct);
+    expect(s.service.internals.reconnect.attemptsOf(SESSION)).toBe(0);
+    s.clock.advance(5000);
+    next.receive(frameChunk(2, imageAt()), s.direct);
+    s.clock.advance(9000);
+    expect(reasons(s, 'stalled')).toHaveLength(1);
+    s.clock.advance(1000);
+    expect(reasons(s, 'udp-reconnecting')).toEqual(['Connection interrupted; retrying 1/3...', 'Connection interrupted; retrying 1/3...']);
+  });
+
+  it('a first connect without a picture gives up after 20 s with words a user understands', async () => {
+    const s = await session();
+    s.clock.advance(19_000);
+    expect(transports(s)).not.toContain('connect-timeout');
+    s.clock.advance(1000);
+    expect(s.statuses().filter((r) => r.transport === 'connect-timeout')).toEqual([
+      { sessionId: SESSION, connected: false, pcid: PCID, transport: 'connect-timeout', reason: expect.stringMatching(/^The remote computer didn’t answer\./) },
+    ]);
+    expect(s.service.internals.udpViewers.has(SESSION)).toBe(false);
+    expect(s.service.internals.reconnect.pending(SESSION)).toBe(false);
+    s.clock.advance(60_000);
+    expect(transports(s).filter((t) => t.endsWith('reconnecting'))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'sessionEnded', message: { type: 'sessionEnded', sessionId: SESSION, reason: 'ended by host' } },
+    { name: 'a viewer error', message: { type: 'viewerError', sessionId: SESSION, error: 'Session not found' } },
+  ])('the server\'s $name ends the session: nothing is retried, the window and the core are told', async ({ message }) => {
+    const ended: number[] = [];
+    const s = await session({ sessionEnded: (id) => void ended.push(id) });
+    s.viewer.receive(json(message), s.direct);
+    expect(ended).toEqual([]);
+    s.viewer.receive(json(message), SERVER);
+    expect(ended).toEqual([SESSION]);
+    expect(s.statuses().at(-1)).toEqual({ sessionId: SESSION, connected: false, pcid: PCID, transport: 'session-ended', reason: 'The session has ended. Connect again to start a new one.' });
+    expect(s.service.internals.udpViewers.has(SESSION)).toBe(false);
+    expect(s.service.internals.reconnect.kindOf(SESSION)).toBeUndefined();
+  });
+
+  it('a relay upgrade refused with 410 ends the session instead of retrying', async () => {
+    const relay = new FakeRelayServer();
+    const relayPort = await relay.start();
+    cleanups.push(() => relay.close());
+    relay.onUpgrade = (_req, socket) => {
+      socket.write('HTTP/1.1 410 Gone\r\nContent-Length: 0\r\n\r\n');
+      return null;
+    };
+    const ended: number[] = [];
+    const s = await session({ serverUrl: `http://127.0.0.1:${relayPort}`, sessionEnded: (id) => void ended.push(id) });
+    s.viewer.receive(json({ type: 'relaySelected', sessionId: SESSION }), SERVER);
+    await waitFor('the session end', () => ended.length > 0);
+    expect(transports(s)).toContain('session-ended');
+    s.clock.advance(10_000);
+    expect(relay.requests).toHaveLength(1);
+    expect(transports(s).filter((t) => t.endsWith('reconnecting'))).toEqual([]);
+  });
+
+  it('when the relay link that carried video is lost for good, UDP frames are shown again', async () => {
+    const relay = new FakeRelayServer();
+    const relayPort = await relay.start();
+    cleanups.push(() => relay.close());
+    relay.onUpgrade = () => () => {};
+    const s = await session({ serverUrl: `http://127.0.0.1:${relayPort}` });
+    await withRelay(s, relay);
+    s.viewer.receive(frameChunk(1, imageAt()), s.direct);
+    s.viewer.reliableRelayActive = true;
+    s.viewer.receive(frameChunk(2, imageAt()), s.direct);
+    expect(s.frames()).toHaveLength(1);
+    // the relay now refuses every retry
+    relay.onUpgrade = (_req, socket) => {
+      socket.destroy();
+      return null;
+    };
+    for (const socket of relay.sockets) socket.destroy();
+    await waitFor('the first retry report', () => reasons(s, 'relay-reconnecting').length > 0);
+    for (const delay of [1000, 2000, 4000]) {
+      const before = s.statuses().length;
+      s.clock.advance(delay);
+      await waitFor('the retry outcome', () => s.statuses().length > before + 1 || reasons(s, 'relay-reconnect-failed').length > 0);
+    }
+    await waitFor('the final report', () => reasons(s, 'relay-reconnect-failed').length > 0);
+    expect(s.viewer.reliableRelayActive).toBe(false);
+    s.viewer.receive(frameChunk(3, imageAt()), s.direct);
+    expect(s.frames()).toHaveLength(2);
+  });
+
+  it('after the UDP socket fails beside a working relay link, UDP comes back without touching the relay\'s retries', async () => {
+    const relay = new FakeRelayServer();
+    const relayPort = await relay.start();
+    cleanups.push(() => relay.close());
+    relay.onUpgrade = () => () => {};
+    const s = await session({ serverUrl: `http://127.0.0.1:${relayPort}` });
+    await withRelay(s, relay);
+    s.viewer.socket.emit('error', new Error('boom'));
+    expect(s.service.internals.udpViewers.has(SESSION)).toBe(false);
+    s.clock.advance(999);
+    expect(s.service.internals.udpViewers.has(SESSION)).toBe(false);
+    s.clock.advance(1);
+    expect(s.service.internals.udpViewers.get(SESSION)).not.toBe(s.viewer);
+    expect(s.service.internals.udpViewers.has(SESSION)).toBe(true);
+    expect(s.service.internals.reconnect.kindOf(SESSION)).toBe('relay');
+    expect(s.service.internals.relayViewers.get(SESSION)?.open).toBe(true);
   });
 });
