@@ -187,6 +187,28 @@ describe('remote controller links and frames', () => {
   });
 });
 
+describe('remote controller lost links', () => {
+  it('a lost tab connects again on Reconnect or when the client asks for its computer; an ended one does not', async () => {
+    const f = fixture({ sessions: [first, second] });
+    await f.controller.start();
+    expect(named(f, 'connectRelay')).toHaveLength(2);
+    f.emit('onRelayStatus', { sessionId: 11, connected: false, transport: 'udp-reconnect-failed', reason: 'Connection lost after 3 reconnect attempts: x' });
+    f.emit('onRelayStatus', { sessionId: 22, connected: false, transport: 'session-ended', reason: 'The session has ended.' });
+    expect(tab(f, '111111')).toMatchObject({ status: 'Connection lost', linkLost: true });
+    f.emit('onRemoteFocusPcid', { pcid: '111111' });
+    expect(named(f, 'connectRelay').map((a) => (a as { sessionId: number }).sessionId)).toEqual([11, 22, 11]);
+    expect(tab(f, '111111')).toMatchObject({ status: 'Reconnecting', linkLost: false });
+    f.emit('onRemoteFocusPcid', { pcid: '222222' });
+    f.controller.reconnect('222222');
+    expect(named(f, 'connectRelay')).toHaveLength(3);
+    expect(tab(f, '222222')).toMatchObject({ status: 'Session ended', ended: true });
+    f.emit('onRelayStatus', { sessionId: 11, connected: false, transport: 'connect-timeout', reason: 'no answer' });
+    f.controller.reconnect('111111');
+    expect(named(f, 'connectRelay')).toHaveLength(4);
+    f.controller.stop();
+  });
+});
+
 describe('remote controller shortcuts', () => {
   it('sends the secure attention sequence as a command and other shortcuts with their modifiers', async () => {
     const f = fixture();

@@ -138,7 +138,9 @@ describe.skipIf(!haveChromium)('remote window in the browser', () => {
     const connect = await calls(page, 'connectRelay');
     expect(connect.map((c) => c.arg)).toEqual([{ sessionId: 1, pcid: '123456', sessionToken: 'tok-1', channelKeys: { keyId: 'k' } }]);
     await emit(page, 'onRelayStatus', { sessionId: 1, connected: false, upgraded: true, reason: 'punching UDP peer', transport: 'udp-punching' });
-    await expect.poll(() => page.locator('.kr-tab-status').textContent()).toBe('punching UDP peer');
+    await expect.poll(() => page.locator('.kr-tab-status').textContent()).toBe('Connecting directly');
+    // the link's own words stay in the diagnostics strip
+    await expect.poll(() => page.locator('[data-diag="link"]').textContent()).toBe('punching UDP peer');
     await expect.poll(() => page.locator('[data-diag="transport"]').textContent()).toBe('udp-punching');
   });
 

@@ -67,7 +67,13 @@ describe('session tabs', () => {
     const cases: { name: string; report: RelayStatusReport; live?: boolean; prevError?: string; status: string; error: string; transport: string }[] = [
       { name: 'connected, no frame', report: { sessionId: 7, connected: true }, status: 'UDP connected', error: '', transport: 'relay-paired' },
       { name: 'connected with frame', report: { sessionId: 7, connected: true }, live: true, status: 'Live', error: '', transport: 'relay-paired' },
-      { name: 'upgraded with reason', report: { sessionId: 7, connected: false, upgraded: true, reason: 'punching UDP peer', transport: 'udp-punching' }, status: 'punching UDP peer', error: '', transport: 'udp-punching' },
+      // the link's own words go to the diagnostics strip, the tab says the stage in plain words
+      { name: 'upgraded with reason', report: { sessionId: 7, connected: false, upgraded: true, reason: 'punching UDP peer', transport: 'udp-punching' }, status: 'Connecting directly', error: '', transport: 'udp-punching' },
+      { name: 'viewer hello sent', report: { sessionId: 7, connected: false, upgraded: true, reason: 'sent viewer hello to 127.0.0.1:3478', transport: 'udp-hello-sent' }, status: 'Connecting', error: '', transport: 'udp-hello-sent' },
+      { name: 'a live tab that stalls is no longer live', report: { sessionId: 7, connected: false, reason: 'nothing received for 10 s', transport: 'stalled' }, live: true, status: 'Reconnecting', error: 'The connection was interrupted.', transport: 'stalled' },
+      { name: 'a live tab whose retries ran out is lost', report: { sessionId: 7, connected: false, reason: 'Connection lost after 3 reconnect attempts: Relay socket closed', transport: 'relay-reconnect-failed' }, live: true, status: 'Connection lost', error: 'The connection to the remote computer was lost and could not be restored. Check that it is online, then reconnect.', transport: 'relay-reconnect-failed' },
+      { name: 'no answer at all', report: { sessionId: 7, connected: false, reason: 'The remote computer didn’t answer.', transport: 'connect-timeout' }, status: 'Connection lost', error: 'The remote computer didn’t answer.', transport: 'connect-timeout' },
+      { name: 'the server ended the session', report: { sessionId: 7, connected: false, reason: 'The session has ended.', transport: 'session-ended' }, live: true, status: 'Session ended', error: 'The session has ended.', transport: 'session-ended' },
       { name: 'upgraded after a frame stays live', report: { sessionId: 7, connected: false, upgraded: true, reason: 'punching UDP peer' }, live: true, status: 'Live', error: '', transport: 'relay-waiting' },
       { name: 'upgraded without reason', report: { sessionId: 7, connected: false, upgraded: true }, status: 'Waiting for UDP peer', error: '', transport: 'relay-waiting' },
       { name: 'lost', report: { sessionId: 7, connected: false, reason: 'closed' }, status: 'Waiting', error: 'The connection was lost.', transport: 'relay-closed' },
@@ -83,6 +89,21 @@ describe('session tabs', () => {
       expect(next.error).toBe(error);
       expect(next.linkConnected).toBe(report.connected);
       if (!live || report.transport || report.connected || report.upgraded) expect(next.diagnostics.transport).toBe(transport);
+      if (report.reason) expect(next.diagnostics.detail).toBe(report.reason);
+    });
+
+    it('a reconnecting tab stays so until a picture comes; a lost one until its link starts again', () => {
+      const live = withAFrame(makeTab(record));
+      const stalled = withStatus(live, { sessionId: 7, connected: false, reason: 'x', transport: 'stalled' });
+      const progress = withStatus(stalled, { sessionId: 7, connected: true, paired: true, transport: 'encrypted-relay' });
+      expect(progress.status).toBe('Reconnecting');
+      expect(withAFrame(progress)).toMatchObject({ status: 'Live', error: '', linkLost: false });
+      const lost = withStatus(live, { sessionId: 7, connected: false, reason: 'x', transport: 'udp-reconnect-failed' });
+      expect(withStatus(lost, { sessionId: 7, connected: false, upgraded: true, transport: 'udp-ready' })).toMatchObject({ status: 'Connection lost', linkLost: true });
+      expect(withLinkRequested(lost)).toMatchObject({ status: 'Reconnecting', linkLost: false, linkRequested: true, error: '' });
+      // a new session for the computer starts over
+      const ended = withStatus(live, { sessionId: 7, connected: false, transport: 'session-ended' });
+      expect(addSession({ tabs: [ended], selectedPcid: '' }, { ...record, sessionId: 8 }).tabs[0]).toMatchObject({ sessionId: 8, linkRequested: false, linkLost: false, ended: false });
     });
   });
 

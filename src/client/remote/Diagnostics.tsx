@@ -14,6 +14,7 @@ export function Diagnostics({ tab }: { tab: SessionTab }) {
     ['frame', sizeText(d.imageBytes)],
     ['received', d.lastReceivedAt || '--'],
   ];
+  if (d.detail) items.push(['link', d.detail]);
   if (tab.error) items.push(['error', tab.error]);
   return (
     <div className="kr-diagnostics" data-testid="diagnostics">

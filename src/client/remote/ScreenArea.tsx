@@ -9,7 +9,7 @@ import { wheelPixels } from './input/wheel';
 import { collectDropped, dropEntries } from './files/drop';
 import { dimension } from './frame';
 import type { SessionTab } from './tabs';
-import { texts } from './texts';
+import { status, texts } from './texts';
 
 export interface ScreenAreaProps {
   controller: RemoteController;
@@ -138,10 +138,15 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
       }}
     >
       <div ref={hostRef} className="kr-canvas-host" hidden={!showing} />
-      {showing ? null : (
-        <div className="kr-placeholder">
-          <h2>{texts.waitingFrame}</h2>
+      {showing && !tab.linkLost ? null : (
+        <div className={`kr-placeholder${tab.linkLost ? ' kr-placeholder-over' : ''}`} role={tab.linkLost ? 'alert' : undefined}>
+          <h2>{tab.ended ? texts.endedTitle : tab.linkLost ? texts.lostTitle : tab.status === status.reconnecting ? texts.reconnecting : texts.waitingFrame}</h2>
           <p>{tab.error || texts.authorized(tab.sessionId)}</p>
+          {tab.linkLost && !tab.ended ? (
+            <button type="button" className="kr-reconnect" onClick={() => controller.reconnect(tab.pcid)}
+              onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()}
+              onKeyDown={(e) => e.stopPropagation()} onKeyUp={(e) => e.stopPropagation()}>{texts.reconnect}</button>
+          ) : null}
         </div>
       )}
     </div>

@@ -216,7 +216,7 @@ export class RemoteController {
       this.unsubscribe.push(entry((value) => { if (!this.stopped) handler(value); }));
     };
     on(bridge.onRemoteSession, (record) => this.addRecord(record as unknown as Record<string, unknown>, true));
-    on(bridge.onRemoteFocusPcid, (value) => this.select(String(value?.pcid ?? '')));
+    on(bridge.onRemoteFocusPcid, (value) => this.focusFromCore(String(value?.pcid ?? '')));
     on(bridge.onRelayFrame, (event) => this.onFrame(Number(event?.sessionId), asRemoteFrame(event?.frame)));
     on(bridge.onRelayFrameDrop, (event) => this.setTabs(updateBySession(this.state, Number(event?.sessionId), withDrop), true));
     on(bridge.onRelayStatus, (report) => this.onStatus(report));
@@ -349,6 +349,19 @@ export class RemoteController {
     if (!pcid) return;
     this.set({ selectedPcid: pcid });
     this.followSelection();
+  }
+
+  /** The client asked for this computer again (Connect): a tab whose link was lost connects anew. */
+  private focusFromCore(pcid: string): void {
+    this.select(pcid);
+    const tab = this.state.tabs.find((t) => t.pcid === pcid);
+    if (tab && tab.linkLost && !tab.ended) void this.startLink(pcid);
+  }
+
+  /** Start a lost tab's link again with its session's arguments. */
+  reconnect(pcid: string): void {
+    const tab = this.state.tabs.find((t) => t.pcid === pcid);
+    if (tab && tab.linkLost && !tab.ended) void this.startLink(pcid);
   }
 
   showNotice(notice: string): void {

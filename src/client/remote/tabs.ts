@@ -2,7 +2,7 @@
 import type { ChannelKeySet, RelayStatusReport } from '../../contracts/windows/client';
 import type { RemoteFrame } from './frame';
 import { dimension } from './frame';
-import { status, texts } from './texts';
+import { stageStatus, status, texts } from './texts';
 
 export interface TabDiagnostics {
   frames: number;
@@ -13,6 +13,8 @@ export interface TabDiagnostics {
   frameFormat: string;
   frameGeometry: string;
   transport: string;
+  /** The link's last own words (internal; shown in the diagnostics strip only). */
+  detail: string;
 }
 
 export interface DataMessage {
@@ -35,6 +37,10 @@ export interface SessionTab {
   error: string;
   dataMessage: DataMessage | null;
   diagnostics: TabDiagnostics;
+  /** The link is gone for good (retries exhausted, no answer, or the session ended): nothing more comes. */
+  linkLost: boolean;
+  /** The server ended the session: only a new connect brings the computer back. */
+  ended: boolean;
 }
 
 export interface RemoteState {
@@ -51,6 +57,7 @@ const emptyDiagnostics: TabDiagnostics = {
   frameFormat: '',
   frameGeometry: '',
   transport: '',
+  detail: '',
 };
 
 function text(value: unknown): string {
@@ -82,13 +89,20 @@ export function makeTab(record: Record<string, unknown>): SessionTab {
     error: '',
     dataMessage: null,
     diagnostics: { ...emptyDiagnostics },
+    linkLost: false,
+    ended: false,
   };
 }
 
 /** A later session record for the same PCID replaces the tab's session fields. */
 export function overlayTab(tab: SessionTab, record: Record<string, unknown>): SessionTab {
   const next: SessionTab = { ...tab, record: { ...tab.record, ...record } };
-  if (record.sessionId !== undefined) next.sessionId = Number(record.sessionId) || 0;
+  if (record.sessionId !== undefined) {
+    const sessionId = Number(record.sessionId) || 0;
+    // A new session for the computer starts its link afresh.
+    if (sessionId !== tab.sessionId) Object.assign(next, { linkRequested: false, linkLost: false, ended: false, error: '' });
+    next.sessionId = sessionId;
+  }
   if (record.quality !== undefined) next.quality = text(record.quality) || 'Original Quality';
   if (record.sessionToken !== undefined) next.sessionToken = text(record.sessionToken);
   const keys = keysOf(record);
@@ -97,6 +111,7 @@ export function overlayTab(tab: SessionTab, record: Record<string, unknown>): Se
 }
 
 export function withLinkRequested(tab: SessionTab): SessionTab {
+  if (tab.linkLost) return { ...tab, linkRequested: true, linkLost: false, ended: false, error: '', status: status.reconnecting };
   return { ...tab, linkRequested: true, status: tab.status === status.live ? tab.status : status.connectingUdp };
 }
 
@@ -127,6 +142,8 @@ export function withFrame(tab: SessionTab, frame: RemoteFrame, at: Date): Sessio
     ...tab,
     frame,
     linkConnected: true,
+    linkLost: false,
+    ended: false,
     status: status.live,
     error: '',
     diagnostics: {
@@ -146,28 +163,45 @@ export function withDrop(tab: SessionTab): SessionTab {
 }
 
 export function withStatus(tab: SessionTab, report: RelayStatusReport): SessionTab {
-  const live = tab.frame !== null;
   const connected = report.connected === true;
   const upgraded = report.upgraded === true;
   const reason = text(report.reason);
+  const reported = text(report.transport);
+
+  let transport = tab.diagnostics.transport;
+  if (reported) transport = reported;
+  else if (connected) transport = 'relay-paired';
+  else if (upgraded) transport = 'relay-waiting';
+  else if (reason !== '' && reason !== 'reconnecting') transport = 'relay-closed';
+  const diagnostics = { ...tab.diagnostics, transport, detail: reason || text(report.warning) || tab.diagnostics.detail };
+
+  // The ends of a link: what the user reads is ours, the link's own words stay in the diagnostics.
+  if (reported === 'session-ended') {
+    return { ...tab, status: status.ended, linkConnected: false, linkLost: true, ended: true, error: reason || texts.ended, diagnostics };
+  }
+  if (reported === 'connect-timeout' || reported.endsWith('-reconnect-failed')) {
+    const error = reported === 'connect-timeout' && reason ? reason : texts.lostAfterRetries;
+    return { ...tab, status: status.lost, linkConnected: false, linkLost: true, error, diagnostics };
+  }
+  if (reported === 'stalled' || reported.endsWith('-reconnecting')) {
+    return { ...tab, status: status.reconnecting, linkConnected: false, error: texts.interrupted, diagnostics };
+  }
+  // Nothing but a new link changes a lost tab; nothing but a picture ends a reconnect.
+  if (tab.linkLost) return { ...tab, diagnostics };
+
   let nextStatus: string;
-  if (live) nextStatus = status.live;
+  if (tab.status === status.reconnecting) nextStatus = status.reconnecting;
+  else if (tab.frame !== null) nextStatus = status.live;
   else if (connected) nextStatus = status.udpConnected;
-  else if (upgraded) nextStatus = reason || status.waitingPeer;
+  else if (upgraded) nextStatus = reason || reported ? stageStatus(reported) : status.waitingPeer;
   else nextStatus = status.waiting;
 
   const lostReason = reason !== '' && reason !== 'reconnecting';
   let error = tab.error;
   if (report.warning) error = texts.interrupted;
-  else if (!connected && !upgraded && lostReason) error = texts.lost;
+  else if (!connected && !upgraded && lostReason && tab.status !== status.reconnecting) error = texts.lost;
 
-  let transport = tab.diagnostics.transport;
-  if (report.transport) transport = report.transport;
-  else if (connected) transport = 'relay-paired';
-  else if (upgraded) transport = 'relay-waiting';
-  else if (lostReason) transport = 'relay-closed';
-
-  return { ...tab, status: nextStatus, linkConnected: connected, error, diagnostics: { ...tab.diagnostics, transport } };
+  return { ...tab, status: nextStatus, linkConnected: connected, error, diagnostics };
 }
 
 export function withData(tab: SessionTab, value: unknown, now: number): SessionTab {

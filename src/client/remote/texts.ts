@@ -9,6 +9,12 @@ export const texts = {
   linkStartFailed: 'Couldn’t start the connection.',
   interrupted: 'The connection was interrupted.',
   lost: 'The connection was lost.',
+  lostAfterRetries: 'The connection to the remote computer was lost and could not be restored. Check that it is online, then reconnect.',
+  ended: 'The session has ended. Connect again to start a new one.',
+  reconnect: 'Reconnect',
+  reconnecting: 'Reconnecting to the remote computer…',
+  lostTitle: 'Connection lost',
+  endedTitle: 'Session ended',
   inputFailed: 'Couldn’t send input.',
   shortcutFailed: 'Couldn’t send the shortcut.',
   commandFailed: 'Couldn’t send the command.',
@@ -59,4 +65,28 @@ export const status = {
   waitingPeer: 'Waiting for UDP peer',
   waiting: 'Waiting',
   live: 'Live',
+  reconnecting: 'Reconnecting',
+  lost: 'Connection lost',
+  ended: 'Session ended',
+  waitingRemote: 'Waiting for the remote computer',
+  direct: 'Connecting directly',
+  throughServer: 'Connecting through the server',
 } as const;
+
+/** What the tab says for a stage of the link (the link's own words stay in the diagnostics strip). */
+export function stageStatus(transport: string): string {
+  switch (transport) {
+    case 'udp-starting':
+    case 'udp-bound':
+    case 'udp-hello-sent':
+      return status.connecting;
+    case 'udp-ready':
+      return status.waitingRemote;
+    case 'udp-punching':
+      return status.direct;
+    case 'udp-encrypted-relay':
+      return status.throughServer;
+    default:
+      return status.waitingRemote;
+  }
+}
