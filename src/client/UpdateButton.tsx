@@ -16,10 +16,10 @@ export function UpdateButton({ prompt }: { prompt: UpdatePrompt }) {
     <span className="update">
       {showBar ? (
         <span className="update-progress">
+          {/* The button's label carries the percentage; the bar and the line carry the bytes. */}
           <progress max={progress.total} value={Math.min(progress.bytes, progress.total)} aria-label={texts.update.progressLabel} />
           <span className="update-bytes">
             {texts.update.bytesOf(byteText(progress.bytes), byteText(progress.total))}
-            {typeof progress.percent === 'number' ? ` · ${progress.percent}%` : ''}
           </span>
         </span>
       ) : null}

@@ -101,6 +101,6 @@ export const texts = {
     failed: 'Couldn’t install the update. Try again.',
     progressLabel: 'Update download',
     title: (version: string) => `Install Kestrival ${version}`,
-    bytesOf: (done: string, total: string) => `${done} of ${total}`,
+    bytesOf: (done: string, total: string) => `${done} / ${total}`,
   },
 } as const;
