@@ -18,6 +18,7 @@ import { migrateLegacyProfile, profileLocation, WINDOW_STORAGE_DIR, windowStorag
 import { platformSecretStore, type SecretStore } from './secret-store';
 import { createCoreServices, type CoreServices } from './services';
 import { normalizeServerUrl, serverOrigin } from './server-url';
+import { startupSettingFor } from './start-with-system';
 import { SettingsStore, type AgentSettingsNormalizer, type AgentSettingsPush, type StartupSetting } from './settings';
 
 export interface CoreOptions extends PlatformContext {
@@ -122,7 +123,7 @@ export class Core {
       secrets: options.secrets ?? platformSecretStore(this.location.dir, options.platform),
       agentPush: options.agentSettingsPush ?? this.services.agent.settings,
       normalizeAgentSettings: options.normalizeAgentSettings ?? ((record) => this.services.agent.settings.normalize(record)),
-      startup: options.startupSetting,
+      startup: options.startupSetting ?? startupSettingFor(options.platform, options.env, process.execPath),
     });
     this.clientWindow = new ClientWindow({
       shell: () => this.shell(),

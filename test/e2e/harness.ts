@@ -61,6 +61,8 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     KESTRIVAL_APPEARANCE_DIR: appearanceDir,
     KESTRIVAL_AGENT_DATA_DIR: peers.agent.dataDir,
     KESTRIVAL_EMBEDDED_VIEWER: '1',
+    // The start-with-system entry goes to the test's own folder, never the user's.
+    XDG_CONFIG_HOME: join(base, 'config'),
     ...options.env,
   };
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
