@@ -60,10 +60,6 @@ export function notYetAvailable(row: Pick<OperationRow, 'client' | 'commandCente
   });
 }
 
-function placeholder(name: string, names: Pick<OperationRow, 'client' | 'commandCenter'>): OperationRow {
-  return { name, ...names, build: notYetAvailable(names) };
-}
-
 /** The registration order of start-up. */
 export const OPERATION_ROWS: readonly OperationRow[] = [
   {
@@ -111,7 +107,13 @@ export const OPERATION_ROWS: readonly OperationRow[] = [
     client: ['incomingAccess'],
     build: ({ services }) => ({ client: { incomingAccess: services.agent.operations.incomingAccess } }),
   },
-  placeholder('Linux desktop access', { client: ['linuxAccessStatus', 'prepareLinuxAccess'] }),
+  {
+    name: 'Linux desktop access',
+    client: ['linuxAccessStatus', 'prepareLinuxAccess'],
+    build: ({ services: { linuxAccess } }) => ({
+      client: { linuxAccessStatus: linuxAccess.linuxAccessStatus, prepareLinuxAccess: linuxAccess.prepareLinuxAccess },
+    }),
+  },
   {
     name: 'update install',
     client: ['installUpdate'],

@@ -3,6 +3,7 @@
 // remote session registry with its window, the viewer transports and the
 // command center host. Each is created on first need where it needs the shell.
 import { stageFrameBody } from './frame-bodies';
+import path from 'node:path';
 import type { Caller, ConstantsOf } from '../contracts/windows/entries';
 import type { ClientContract } from '../contracts/windows/client';
 import type { CommandCenterContract } from '../contracts/windows/command-center';
@@ -10,6 +11,7 @@ import type { Shell, ShellWindow } from '../shell/types';
 import { createCommandCenterHost, type CommandCenterHost } from '../transport/technician/index';
 import { createViewerService, type ViewerService } from '../transport/viewer-service';
 import { createAgentIntegration, type AgentIntegration } from './agent/operations';
+import { createLinuxAccess, type LinuxAccess } from './agent/linux-access';
 import type { AppearanceStore } from './appearance';
 import type { ClientHandlers, CommandCenterHandlers } from './operations';
 import { DownloadSaver, downloadsDir } from './downloads';
@@ -47,6 +49,7 @@ export interface CoreServices {
   /** Command center handlers that wait for the host, keyed like the contract. */
   commandCenterHandlers: Partial<CommandCenterHandlers>;
   update: UpdateService;
+  linuxAccess: LinuxAccess;
   dispose(): void;
 }
 
@@ -101,6 +104,30 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
   });
 
   const downloads = new DownloadSaver({ dir: () => downloadsDir(options.platform, options.env, options.home) });
+  // The asking client window, found in the shell: its closing ends a running permission adapter.
+  let shellNow: Shell | null = null;
+  const windowOf = (caller: Caller) => shellNow?.windows().find((w) => w.id === caller.windowId) ?? null;
+  const linuxAccess = createLinuxAccess({
+    host: agent.host,
+    scriptDirs: [path.join(options.appDir, 'assets'), path.join(agent.host.sourceRoot, 'assets')],
+    isClient: (caller) => {
+      const win = windowOf(caller);
+      return shellNow === null || (win !== null && !win.closed && win.kind === 'client');
+    },
+    closedSignal: (caller) => {
+      const done = new AbortController();
+      void options
+        .shell()
+        .then((shell) => {
+          shellNow = shell;
+          const win = shell.windows().find((w) => w.id === caller.windowId);
+          if (!win || win.closed) done.abort();
+          else win.onClosed(() => done.abort());
+        })
+        .catch(() => done.abort());
+      return done.signal;
+    },
+  });
 
   let hostPromise: Promise<CommandCenterHost> | null = null;
   const technician = (): Promise<CommandCenterHost> => {
@@ -157,6 +184,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
   });
 
   return {
+    linuxAccess,
     agent,
     remote,
     update,
