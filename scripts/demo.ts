@@ -96,7 +96,8 @@ async function runInteractive(args: DemoArgs): Promise<number> {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   mkdirSync(appearanceDir, { recursive: true, mode: 0o700 });
   // The server's port changes every run: point the settings at this run's server.
-  writeFileSync(join(profileDir, 'settings.json'), JSON.stringify({ serverUrl: peers.server.url }, null, 2), { mode: 0o600 });
+  // The stand-in's newer release is offered, not started by itself: its installer would ask for an administrator's password.
+  writeFileSync(join(profileDir, 'settings.json'), JSON.stringify({ serverUrl: peers.server.url, autoUpdate: false }, null, 2), { mode: 0o600 });
   const caFile = join(args.dir, 'stand-in-ca.pem');
   writeFileSync(caFile, peers.server.certPem, { mode: 0o600 });
 
