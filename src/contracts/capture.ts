@@ -74,6 +74,14 @@ export function captureRequestLine(quality: CaptureQuality, format: CaptureForma
   return attempt === undefined ? `${quality} ${format}\n` : `${quality} ${format} ${attempt}\n`;
 }
 
+/** Capture page: the video's size limited by the quality's width; zero sizes mean "not yet". */
+export function pageFrameSize(videoWidth: number, videoHeight: number, quality: CaptureQuality): { width: number; height: number } {
+  const limit = QUALITY_RULES[quality].maxWidth;
+  const width = limit === null ? videoWidth : Math.min(videoWidth, limit);
+  const height = videoWidth > 0 ? Math.round((videoHeight * width) / videoWidth) : 0;
+  return { width, height };
+}
+
 export function validGeometry(width: unknown, height: unknown): width is number {
   return (
     typeof width === 'number' &&

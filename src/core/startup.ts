@@ -9,6 +9,8 @@ import { LINUX_DESKTOP_ENTRY, LINUX_WINDOW_CLASS, PRODUCT_NAME, TOOLBOX_PRODUCT_
 import { ClientWindow } from './client-window';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createCaptureBroker } from './capture/broker';
+import { ShellCapturePages } from './capture/page-host';
+import { WaylandBroker } from './capture/wayland';
 import { runProcess, type ProcessRunner } from './child-process';
 import { hasOption, LINK_SCHEME, linkFromArguments, startMode, type StartMode } from './launch-options';
 import { idleSubsystems, type LaterSubsystems, type LaunchListener, type ManagerWorkspace, type ToolboxController } from './later-subsystems';
@@ -94,7 +96,12 @@ export class Core {
     this.background = this.mode.background;
     this.subsystems = {
       ...idleSubsystems,
-      captureBroker: createCaptureBroker({ platform: options.platform, env: options.env, log: (line) => this.warn(line) }),
+      captureBroker: createCaptureBroker({
+        platform: options.platform,
+        env: options.env,
+        log: (line) => this.warn(line),
+        wayland: () => new WaylandBroker(new ShellCapturePages(() => this.shell()), (line) => this.warn(line)),
+      }),
       ...options.subsystems,
     };
     this.appearance = new AppearanceStore(appearanceDir(options), (theme) => this.publishTheme(theme));

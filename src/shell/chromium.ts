@@ -46,12 +46,13 @@ export interface LaunchOptions {
   executable: string;
   userDataDir: string;
   headless: boolean;
-  /** The first window's data: URL. */
-  firstUrl: string;
+  /** The first window's data: URL; null starts the browser without a window (a hidden page comes first). */
+  firstUrl: string | null;
   trustedSpki?: string;
   pipeWireCapture?: boolean;
   windowClass?: string;
   window?: { width: number; height: number; x?: number; y?: number };
+  extraArgs?: readonly string[];
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -80,11 +81,14 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   // Without it, screen capture on Wayland yields empty or black sources.
   if (o.pipeWireCapture) args.push('--enable-features=WebRTCPipeWireCapturer');
   if (o.windowClass) args.push(`--class=${o.windowClass}`);
+  // A hidden capture page keeps its frame rate while no window of the program is in front.
+  args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows');
+  args.push(...(o.extraArgs ?? []));
   if (o.window) {
     args.push(`--window-size=${Math.round(o.window.width)},${Math.round(o.window.height)}`);
     if (o.window.x !== undefined && o.window.y !== undefined) args.push(`--window-position=${Math.round(o.window.x)},${Math.round(o.window.y)}`);
   }
-  args.push(`--app=${o.firstUrl}`);
+  args.push(o.firstUrl === null ? '--no-startup-window' : `--app=${o.firstUrl}`);
   return args;
 }
 

@@ -23,7 +23,7 @@ import { CdpConnection, CdpSession, type CdpEvent, type CdpParams } from './cdp'
 import { findChromium, launchChromium, spkiHash, type Browser } from './chromium';
 import { contentSecurityPolicy, decideRequest, loadPages, lookupPage, normaliseOrigin, type PageFile } from './pages';
 import { DENIED_PERMISSIONS } from './hosted';
-import { APP_ORIGIN, type OpenWindowOptions, type Rect, type Shell, type ShellOptions, type ShellWindow } from './types';
+import { APP_ORIGIN, type HiddenPageOptions, type OpenWindowOptions, type Rect, type Shell, type ShellOptions, type ShellWindow } from './types';
 import { AppWindow, CHILD_AUTO_ATTACH, type WindowHost } from './window';
 
 export * from './types';
@@ -41,6 +41,8 @@ interface AttachedTarget {
 class BrowserRun {
   readonly connection: CdpConnection;
   readonly windows = new Map<string, AppWindow>();
+  /** Hidden pages by session id, with the browser context each one owns. */
+  readonly hidden = new Map<string, { win: AppWindow; contextId: string }>();
   /** Child sessions (frames, workers) by session id, with the window they belong to (null: browser level). */
   readonly children = new Map<string, AppWindow | null>();
   readonly awaiting: ((target: AttachedTarget | Error) => void)[] = [];
@@ -106,7 +108,7 @@ class ChromiumShell implements Shell, WindowHost {
   private async openNow<C extends Contract>(options: OpenWindowOptions<C>): Promise<ShellWindow<C>> {
     if (this.shutDown) throw new Error('The shell is closed');
     let run = this.run;
-    if (run && (run.ending || run.closedReason !== null || run.windows.size === 0)) {
+    if (run && (run.ending || run.closedReason !== null || (run.windows.size === 0 && run.hidden.size === 0))) {
       await this.endRun(run, false);
       run = null;
     }
@@ -122,6 +124,20 @@ class ChromiumShell implements Shell, WindowHost {
     } else if (!run) {
       run = this.launch(options);
       target = await run.nextPage().target;
+      fresh = true;
+    } else if (run.windows.size === 0) {
+      // Only hidden pages run: the window is made in the browser's own storage, not opened from them.
+      const pending = run.nextPage();
+      const a = options.attributes;
+      const bounds = { width: Math.round(a.width), height: Math.round(a.height), ...(a.x !== undefined ? { left: Math.round(a.x) } : {}), ...(a.y !== undefined ? { top: Math.round(a.y) } : {}) };
+      try {
+        await run.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds });
+      } catch (error) {
+        pending.cancel(error as Error);
+        await pending.target.catch(() => {});
+        throw new Error(`The window could not be opened: ${(error as Error).message}`);
+      }
+      target = await pending.target;
       fresh = true;
     } else {
       const opener = [...run.windows.values()].find((w) => !w.closed);
@@ -195,11 +211,66 @@ class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  private launch(first: OpenWindowOptions<Contract>): BrowserRun {
+  openHiddenPage<C extends Contract>(options: HiddenPageOptions<C>): Promise<ShellWindow<C>> {
+    const next = this.chain.then(() => this.openHiddenNow(options));
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  private async openHiddenNow<C extends Contract>(options: HiddenPageOptions<C>): Promise<ShellWindow<C>> {
+    if (this.shutDown) throw new Error('The shell is closed');
+    let run = this.run;
+    if (run && (run.ending || run.closedReason !== null)) {
+      await this.endRun(run, false);
+      run = null;
+    }
+    run ??= this.launch(null);
+    const { browserContextId } = await run.connection.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+    const pending = run.nextPage();
+    try {
+      await run.connection.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true, background: true, width: 320, height: 240 });
+    } catch (error) {
+      pending.cancel(error as Error);
+      await pending.target.catch(() => {});
+      run.connection.fire('Target.disposeBrowserContext', { browserContextId });
+      throw new Error(`The hidden page could not be opened: ${(error as Error).message}`);
+    }
+    const target = await pending.target;
+    const session = new CdpSession(run.connection, target.sessionId);
+    const win = new AppWindow<C>(
+      session,
+      target.targetId,
+      { kind: options.kind, path: options.path, shape: options.shape, handlers: options.handlers, constants: options.constants, attributes: { title: options.title, width: 320, height: 240, backgroundColor: '#000000' } },
+      this,
+    );
+    run.hidden.set(target.sessionId, { win: win as unknown as AppWindow, contextId: browserContextId });
+    try {
+      await win.setUp();
+      // Out of sight: minimised where a window manager runs (no-op headless); throttling is off for the browser.
+      await win.minimize().catch(() => {});
+      await win.navigateToPage();
+    } catch (error) {
+      this.onHiddenGone(run, target.sessionId);
+      run.connection.fire('Target.closeTarget', { targetId: target.targetId });
+      throw new Error(`The hidden page could not be opened: ${(error as Error).message}`);
+    }
+    return win;
+  }
+
+  private onHiddenGone(run: BrowserRun, sessionId: string): void {
+    const entry = run.hidden.get(sessionId);
+    if (!entry) return;
+    run.hidden.delete(sessionId);
+    entry.win.markGone();
+    run.connection.fire('Target.disposeBrowserContext', { browserContextId: entry.contextId });
+    if (run.windows.size === 0 && run.hidden.size === 0 && run.awaiting.length === 0 && !run.ending && this.run === run) void this.endRun(run, false);
+  }
+
+  private launch(first: OpenWindowOptions<Contract> | null): BrowserRun {
     mkdirSync(this.options.userDataDir, { recursive: true });
-    const a = first.attributes;
-    const colour = /^#[0-9a-f]{3,8}$/i.test(a.backgroundColor) ? a.backgroundColor : '#ffffff';
-    const firstUrl = 'data:text/html,' + encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>${a.title.replace(/[<&]/g, '')}</title></html>`);
+    const a = first?.attributes;
+    const colour = a && /^#[0-9a-f]{3,8}$/i.test(a.backgroundColor) ? a.backgroundColor : '#ffffff';
+    const firstUrl = a ? 'data:text/html,' + encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>${a.title.replace(/[<&]/g, '')}</title></html>`) : null;
     const browser = launchChromium({
       executable: this.executable,
       userDataDir: this.options.userDataDir,
@@ -208,7 +279,8 @@ class ChromiumShell implements Shell, WindowHost {
       trustedSpki: this.trustedSpki,
       pipeWireCapture: this.options.pipeWireCapture,
       windowClass: this.options.windowClass,
-      window: { width: a.width, height: a.height, x: a.x, y: a.y },
+      ...(a ? { window: { width: a.width, height: a.height, x: a.x, y: a.y } } : {}),
+      extraArgs: this.options.extraBrowserArgs,
     });
     const run = new BrowserRun(browser);
     this.run = run;
@@ -234,14 +306,16 @@ class ChromiumShell implements Shell, WindowHost {
       run.children.delete(sessionId);
       const win = run.windows.get(sessionId);
       if (win) this.onWindowGone(run, sessionId, win);
+      this.onHiddenGone(run, sessionId);
       return;
     }
     if (event.method === 'Target.targetDestroyed' || event.method === 'Target.targetCrashed') {
       for (const [sessionId, win] of run.windows) if (win.targetId === p.targetId) this.onWindowGone(run, sessionId, win);
+      for (const [sessionId, entry] of run.hidden) if (entry.win.targetId === p.targetId) this.onHiddenGone(run, sessionId);
       return;
     }
     if (!event.sessionId) return;
-    const win = run.windows.get(event.sessionId);
+    const win = run.windows.get(event.sessionId) ?? run.hidden.get(event.sessionId)?.win;
     if (win) {
       win.handleEvent(event);
       return;
@@ -304,7 +378,7 @@ class ChromiumShell implements Shell, WindowHost {
     const file = lookupPage(this.pages, decision.pathname);
     const method = request.method.toUpperCase();
     const headers = [
-      { name: 'Content-Security-Policy', value: contentSecurityPolicy(this.serverOrigin) },
+      { name: 'Content-Security-Policy', value: contentSecurityPolicy(this.serverOrigin, decision.pathname) },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
       { name: 'Cache-Control', value: 'no-cache' },
     ];
@@ -335,7 +409,9 @@ class ChromiumShell implements Shell, WindowHost {
     win.markGone();
     if (win.browserContextId !== null) run.connection.fire('Target.disposeBrowserContext', { browserContextId: win.browserContextId });
     if (run.windows.size === 0 && run.awaiting.length === 0 && !run.ending && this.run === run) {
-      void this.endRun(run, true);
+      // Hidden pages keep the browser; the last window is still the last window.
+      if (run.hidden.size > 0) this.emitAllClosed();
+      else void this.endRun(run, true);
     }
   }
 
@@ -346,6 +422,8 @@ class ChromiumShell implements Shell, WindowHost {
     const hadOpen = run.windows.size > 0;
     for (const [, win] of run.windows) win.markGone();
     run.windows.clear();
+    for (const [, entry] of run.hidden) entry.win.markGone();
+    run.hidden.clear();
     if (this.run === run) this.run = null;
     if (hadOpen && !run.ending && !this.shutDown) {
       void run.browser.exited.then(() => this.emitAllClosed());
@@ -357,6 +435,8 @@ class ChromiumShell implements Shell, WindowHost {
       run.ending = true;
       for (const [, win] of run.windows) win.markGone();
       run.windows.clear();
+      for (const [, entry] of run.hidden) entry.win.markGone();
+      run.hidden.clear();
       run.connection.fire('Browser.close');
       const timer = setTimeout(() => run.browser.kill(), BROWSER_CLOSE_GRACE_MS);
       await run.browser.exited;

@@ -2,6 +2,7 @@
 // for what a page may request.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import { CAPTURE_PAGE_PATH } from '../contracts/windows/capture';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,8 +69,12 @@ export function lookupPage(files: Map<string, PageFile>, pathname: string): Page
   return files.get(path);
 }
 
+/** The screen capture page loads only its own script and plays media from itself and object URLs. */
+export const CAPTURE_PAGE_POLICY = "default-src 'none'; script-src 'self'; media-src 'self' blob:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 /** The Content-Security-Policy of every page: its own origin, plus the active server for connections. */
-export function contentSecurityPolicy(serverOrigin: string | null): string {
+export function contentSecurityPolicy(serverOrigin: string | null, pathname?: string): string {
+  if (pathname === CAPTURE_PAGE_PATH) return CAPTURE_PAGE_POLICY;
   const server = serverOrigin ? ` ${serverOrigin}` : '';
   return [
     "default-src 'self'",

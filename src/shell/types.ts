@@ -74,6 +74,18 @@ export interface HostedPage {
   userAgentSuffix: string;
 }
 
+/** A page with no visible window, in a storage partition of its own (the screen capture page). */
+export interface HiddenPageOptions<C extends Contract> {
+  kind: string;
+  path: string;
+  /** Names the partition; it lives as long as the page and shares nothing with the windows. */
+  partition: string;
+  title: string;
+  shape: ContractShape<C>;
+  handlers: HandlersOf<C>;
+  constants: ConstantsOf<C>;
+}
+
 export interface InterceptKey {
   key: string;
   ctrl?: boolean;
@@ -146,6 +158,8 @@ export interface ShellOptions {
   windowClass?: string;
   /** Folder where files that pages save as downloads are written (downloads are refused without one). */
   downloadDir?: string;
+  /** Extra browser switches (tests only, e.g. fake media devices); never set by the program. */
+  extraBrowserArgs?: readonly string[];
   /** Told of every bridge call that was refused before reaching a handler (wrong frame, origin or session). */
   onBridgeRefused?: (refusal: BridgeRefusal) => void;
 }
@@ -157,6 +171,11 @@ export interface BridgeRefusal {
 
 export interface Shell {
   openWindow<C extends Contract>(options: OpenWindowOptions<C>): Promise<ShellWindow<C>>;
+  /**
+   * Opens a hidden page: no window of its own on screen, not listed in `windows()`, and not
+   * counted for `onAllWindowsClosed`; the browser stays up while one is open.
+   */
+  openHiddenPage<C extends Contract>(options: HiddenPageOptions<C>): Promise<ShellWindow<C>>;
   /** The windows currently open, in creation order. */
   windows(): ShellWindow[];
   /** The primary display's work area. */

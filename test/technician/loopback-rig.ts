@@ -81,6 +81,9 @@ export function createFakeShell(): Shell & { opened: FakeWindow[] } {
       opened.push(window as unknown as FakeWindow);
       return window as unknown as ShellWindow<C>;
     },
+    openHiddenPage: async () => {
+      throw new Error('no hidden pages here');
+    },
     windows: () => opened as unknown as ShellWindow[],
     workArea: async () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     setServerOrigin: () => {},

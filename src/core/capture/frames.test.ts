@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { parseCaptureBitmap } from '../../contracts/capture';
-import { checkPageFrame, directFrameSize, encodeCapture, INVALID_CAPTURE_FRAME, pageFrameSize, swappedRedBlue } from './frames';
+import { pageFrameSize } from '../../contracts/capture';
+import { checkPageFrame, directFrameSize, encodeCapture, INVALID_CAPTURE_FRAME, swappedRedBlue } from './frames';
 import { RED_PIXEL_PNG, supportsCaptureBitmap } from './raw-layout';
 import { ffmpegBgraFacility } from './x11-grab';
 

@@ -32,14 +32,6 @@ export function directFrameSize(display: Partial<DisplayInfo> | null, quality: C
   return { width, height };
 }
 
-/** Capture page: the video's size limited by the quality's width; zero sizes mean "not yet". */
-export function pageFrameSize(videoWidth: number, videoHeight: number, quality: CaptureQuality): Size {
-  const limit = QUALITY_RULES[quality].maxWidth;
-  const width = limit === null ? videoWidth : Math.min(videoWidth, limit);
-  const height = videoWidth > 0 ? Math.round((videoHeight * width) / videoWidth) : 0;
-  return { width, height };
-}
-
 export const INVALID_CAPTURE_FRAME = 'Invalid capture frame';
 
 /** A page's picture: whole sizes, at most the largest pixel count, exactly four bytes a pixel. */
