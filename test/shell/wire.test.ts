@@ -139,6 +139,12 @@ describe('browser start', () => {
     const args = chromiumArgs({ executable: 'x', userDataDir: '/tmp/p', headless: false, firstUrl: 'data:,', pipeWireCapture: true });
     expect(args.filter((a) => a.startsWith('--enable-features'))).toEqual(['--enable-features=WebRTCPipeWireCapturer']);
   });
+
+  it('sets the window class only when given, so the desktop entry groups the windows', () => {
+    const base = { executable: 'x', userDataDir: '/tmp/p', headless: false, firstUrl: 'data:,' };
+    expect(chromiumArgs({ ...base, windowClass: 'kestrival' }).filter((a) => a.startsWith('--class'))).toEqual(['--class=kestrival']);
+    expect(chromiumArgs(base).some((a) => a.startsWith('--class'))).toBe(false);
+  });
 });
 
 describe('colours', () => {

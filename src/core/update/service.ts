@@ -2,7 +2,7 @@
 // Linux, the external browser elsewhere. Progress goes to the asking window
 // while it exists.
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Caller } from '../../contracts/windows/entries';
 import { downloadVerifiedUpdate, type DownloadDeps } from './download';
@@ -35,11 +35,22 @@ export interface UpdateService {
   installUpdate(request: { version: string; url: string }, caller: Caller): Promise<Record<string, unknown>>;
 }
 
-/** The user's Downloads folder: XDG_DOWNLOAD_DIR when it is absolute, else ~/Downloads. */
-export function downloadsFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+/**
+ * The user's Downloads folder: XDG_DOWNLOAD_DIR from the environment or the
+ * desktop's user-dirs.dirs (a translated folder name included), else ~/Downloads.
+ */
+export function downloadsFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string, readText: (file: string) => string = (file) => readFileSync(file, 'utf8')): string {
   if (platform === 'win32') return path.join(env.USERPROFILE?.trim() || home, 'Downloads');
-  const xdg = env.XDG_DOWNLOAD_DIR?.trim();
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, 'Downloads');
+  const usable = (dir: string | undefined) => !!dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home);
+  const fromEnv = env.XDG_DOWNLOAD_DIR?.trim();
+  if (usable(fromEnv)) return fromEnv!;
+  const configHome = env.XDG_CONFIG_HOME?.trim();
+  try {
+    const text = readText(path.join(configHome && path.isAbsolute(configHome) ? configHome : path.join(home, '.config'), 'user-dirs.dirs'));
+    const named = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text)?.[1]?.replace(/^\$HOME(?=\/|$)/, home);
+    if (usable(named)) return named!;
+  } catch {}
+  return path.join(home, 'Downloads');
 }
 
 /** One attempt-log line: ISO time, two spaces, the message, CR LF. Failures are ignored. */

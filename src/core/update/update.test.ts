@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkedUpdateUrl, downloadVerifiedUpdate, installerFileName } from './download';
+import { findEntry, verifiedEntry } from './manifest';
 import { MANIFEST_LIMIT_BYTES } from './http';
 import { sudoCommand, handOffInstallerScript, handOffDebianPackage, terminalArgs } from './linux-handoff';
 import type { UpdateProgress } from './progress';
-import { createUpdateService, WINDOWS_ATTEMPT_LOG } from './service';
+import { createUpdateService, downloadsFolder, WINDOWS_ATTEMPT_LOG } from './service';
 import { startReleaseServer, type ReleaseServer, type ServedFile } from './test-server';
 import { updateTexts } from './texts';
 import { manifestClientVersion, versionIsNewer } from './version';
@@ -391,6 +392,56 @@ describe('Linux hand-off', () => {
     expect(opened).toEqual([file]);
     expect(statSync(file).mode & 0o777).toBe(0o644);
     await expect(handOffDebianPackage(file, '1.0.0', { env: {}, progress: () => {}, openFile: async () => Promise.reject(new Error('no handler')) })).rejects.toThrow(updateTexts.debOpenFailed);
+  });
+});
+
+describe('Downloads folder', () => {
+  const dirs = (text: string) => () => text;
+  const none = () => {
+    throw new Error('ENOENT');
+  };
+  it.each([
+    ['the environment', { XDG_DOWNLOAD_DIR: '/data/dl' }, none, '/data/dl'],
+    ['user-dirs.dirs with $HOME', {}, dirs('# comment\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n'), '/home/u/Téléchargements'],
+    ['an absolute user-dirs entry', {}, dirs('XDG_DOWNLOAD_DIR="/srv/in"'), '/srv/in'],
+    ['a folder set to home (disabled)', {}, dirs('XDG_DOWNLOAD_DIR="$HOME/"'), '/home/u/Downloads'],
+    ['a relative entry', { XDG_DOWNLOAD_DIR: 'dl' }, dirs('XDG_DOWNLOAD_DIR="dl"'), '/home/u/Downloads'],
+    ['no file', {}, none, '/home/u/Downloads'],
+  ])('%s', (_name, env, read, want) => {
+    expect(downloadsFolder('linux', env, '/home/u', read)).toBe(want);
+  });
+});
+
+describe('parsers on hostile input', () => {
+  it('never throw and always give their documented shapes', () => {
+    let seed = 17;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const pick = <T,>(xs: T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const value = (depth: number): unknown => {
+      const kinds = depth > 2 ? ['s', 'n', 'b', 'null'] : ['s', 'n', 'b', 'null', 'a', 'o'];
+      switch (pick(kinds)) {
+        case 's':
+          return pick(['', '1.2.3', ' 0.3.131 ', 'public/downloads/linux/9.9.9/kestrivallinuxsetup.run', 'x'.repeat(Math.floor(rand() * 50)), 'ab'.repeat(32), 'STARTED:1', 'COMPLETED:2:0']);
+        case 'n':
+          return pick([0, -1, 65_535, 65_536, Number.NaN, 1e308, 2 ** 53 + 2]);
+        case 'b':
+          return rand() > 0.5;
+        case 'null':
+          return null;
+        case 'a':
+          return Array.from({ length: Math.floor(rand() * 4) }, () => value(depth + 1));
+        default:
+          return Object.fromEntries(['clientVersion', 'releaseVersion', 'downloads', 'aliases', 'file', 'sha256', 'bytes'].filter(() => rand() > 0.5).map((k) => [k, value(depth + 1)]));
+      }
+    };
+    for (let i = 0; i < 3000; i++) {
+      const manifest = value(0);
+      const version = manifestClientVersion(manifest);
+      expect(version === '' || /^\d+\.\d+\.\d+/.test(version)).toBe(true);
+      const entry = verifiedEntry(findEntry(manifest, pick(['public/downloads/linux/9.9.9/kestrivallinuxsetup.run', ''])));
+      if (entry) expect(entry.bytes).toBeGreaterThanOrEqual(65_536);
+      expect(['none', 'started', 'completed', 'failed']).toContain(parseInstallerState(String(value(2))).kind);
+    }
   });
 });
 
