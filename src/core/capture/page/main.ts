@@ -52,6 +52,7 @@ async function run(): Promise<void> {
     });
     const video = document.createElement('video');
     video.muted = true;
+    document.body.append(video);
     video.srcObject = stream;
     await video.play();
     const canvas = document.createElement('canvas');
