@@ -39,6 +39,13 @@ const BINDING_NAME = '__kestrivalBinding';
 const MAX_IN_FLIGHT = 4;
 /** A batch stops growing past this many characters of JSON. */
 const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+/**
+ * Notifications waiting for a page that does not take them (a stalled or busy page): at most this many,
+ * holding at most this many characters of JSON; later ones are dropped. Results are never dropped (their
+ * number is bounded by the requests in progress).
+ */
+export const MAX_QUEUED_NOTIFICATIONS = 1024;
+export const MAX_QUEUED_CHARS = 32 * 1024 * 1024;
 /** Largest bridge message a page may send (characters of JSON); the bridge refuses larger ones before sending. */
 export const MAX_PAGE_MESSAGE_CHARS = 8 * 1024 * 1024;
 /** Requests of one window the core works on at once; further ones fail at once. */
@@ -51,6 +58,8 @@ const STAGED_BODY_LIMIT = 16;
 interface QueuedDelivery {
   item: DeliveryItem;
   contextId: number | null;
+  /** The item as JSON, written once when it was queued. */
+  text?: string;
 }
 
 class Listeners<T extends unknown[]> {
@@ -119,6 +128,10 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly deliverName = `__kestrivalDeliver_${randomBytes(8).toString('hex')}`;
   private queue: QueuedDelivery[] = [];
+  private queuedChars = 0;
+  private queuedNotifications = 0;
+  /** Notifications dropped because the page did not take the queued ones. */
+  droppedNotifications = 0;
   private inFlight = 0;
   private requestsInProgress = 0;
   private browserWindowId: number | null = null;
@@ -483,13 +496,34 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
 
   notify<K extends SubscriptionKeys<C>>(name: K, value: SubscriptionValue<C, K>): void {
     if (this.closing) return;
-    this.enqueue({ item: value === undefined ? ['n', String(name)] : ['n', String(name), value], contextId: null });
+    const item: DeliveryItem = value === undefined ? ['n', String(name)] : ['n', String(name), value];
+    let text: string;
+    try {
+      text = JSON.stringify(item);
+    } catch {
+      return; // a value that cannot cross to the page
+    }
+    if (this.queuedNotifications >= MAX_QUEUED_NOTIFICATIONS || this.queuedChars + text.length > MAX_QUEUED_CHARS) {
+      this.droppedNotifications += 1;
+      return;
+    }
+    this.queuedNotifications += 1;
+    this.enqueue({ item, contextId: null, text });
   }
 
   private enqueue(delivery: QueuedDelivery): void {
     if (this.closing) return;
+    this.queuedChars += delivery.text?.length ?? 0;
     this.queue.push(delivery);
     this.pump();
+  }
+
+  /** Takes the first queued delivery off the queue. */
+  private shiftQueue(): void {
+    const first = this.queue.shift();
+    if (!first?.text) return;
+    this.queuedChars -= first.text.length;
+    if (first.item[0] === 'n') this.queuedNotifications -= 1;
   }
 
   private pump(): void {
@@ -501,16 +535,16 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
         const next = this.queue[0];
         // Results of a document that is gone go nowhere.
         if (next.contextId !== null && !this.contexts.has(next.contextId)) {
-          this.queue.shift();
+          this.shiftQueue();
           continue;
         }
         // One batch, one document: results go to the context that asked, notifications to the current one.
         if (batch.length > 0 && next.contextId !== target) break;
         let text: string;
         try {
-          text = JSON.stringify(next.item);
+          text = next.text ?? JSON.stringify(next.item);
         } catch (error) {
-          this.queue.shift();
+          this.shiftQueue();
           // A value that cannot cross to the page fails its request instead of vanishing.
           if (next.item[0] === 'r') this.queue.unshift({ item: ['r', next.item[1], false, `Result cannot be sent to the window: ${errorText(error)}`], contextId: next.contextId });
           continue;
@@ -518,7 +552,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
         if (batch.length > 0 && size + text.length > MAX_BATCH_CHARS) break;
         if (batch.length === 0) target = next.contextId;
         batch.push(next.item);
-        this.queue.shift();
+        this.shiftQueue();
         size += text.length;
       }
       if (batch.length === 0) return;
@@ -612,6 +646,8 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private beginClosing(): void {
     this.closing = true;
     this.queue = [];
+    this.queuedChars = 0;
+    this.queuedNotifications = 0;
     for (const w of this.loadWaiters.splice(0)) w();
   }
 

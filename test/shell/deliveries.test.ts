@@ -5,7 +5,7 @@ import { clientContractShape, type ClientContract } from '../../src/contracts/wi
 import type { HandlersOf } from '../../src/contracts/windows/entries';
 import type { CdpEvent, CdpParams, CdpSession } from '../../src/shell/cdp';
 import { APP_ORIGIN } from '../../src/shell/types';
-import { AppWindow, MAX_PAGE_MESSAGE_CHARS, MAX_REQUESTS_IN_PROGRESS, TOO_MANY_REQUESTS, type WindowHost } from '../../src/shell/window';
+import { AppWindow, MAX_PAGE_MESSAGE_CHARS, MAX_QUEUED_CHARS, MAX_QUEUED_NOTIFICATIONS, MAX_REQUESTS_IN_PROGRESS, TOO_MANY_REQUESTS, type WindowHost } from '../../src/shell/window';
 
 const TARGET = 'T1';
 
@@ -92,6 +92,31 @@ describe('deliveries to the page', () => {
     const sessions = items.filter(([, i]) => (i as unknown[])[0] === 'n').map(([, i]) => ((i as unknown[])[2] as { sessionId: number }).sessionId);
     expect(sessions).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(items.filter(([, i]) => (i as unknown[])[0] === 'r')).toEqual([[1, ['r', 7, true, 'dark']]]);
+  });
+
+  it('a stalled page holds a bounded queue: later notifications are dropped, results still arrive once it takes them', async () => {
+    let answer!: (value: unknown) => void;
+    const f = fixture({ hasRemotePcid: () => new Promise((r) => (answer = r)) });
+    f.createContext(1);
+    f.call(1, { t: 'call', id: 1, name: 'hasRemotePcid', arg: { pcid: '123456' } });
+    // The page never finishes an evaluation: the lanes stay busy and everything else waits.
+    const frame = { sessionId: 1, pcid: '123456', frame: { image: 'x'.repeat(64 * 1024) } };
+    for (let i = 0; i < 5000; i++) f.win.notify('onRelayFrame', frame as never);
+    const waiting = 5000 - f.evaluations.length;
+    expect(f.win.droppedNotifications).toBeGreaterThan(0);
+    expect(waiting - f.win.droppedNotifications).toBeLessThanOrEqual(Math.min(MAX_QUEUED_NOTIFICATIONS, MAX_QUEUED_CHARS / (64 * 1024)));
+    answer(true);
+    await tick();
+    // the page resumes: the queue drains, and the result is among the deliveries
+    const seen: string[] = [];
+    for (let round = 0; round < 2000 && f.evaluations.length > 0; round++) {
+      for (const e of f.evaluations.splice(0)) {
+        seen.push(...e.items.map((item) => JSON.stringify(item).slice(0, 20)));
+        e.done();
+      }
+      await tick();
+    }
+    expect(seen).toContain('["r",1,true,true]');
   });
 
   it('drops notifications silently once the window is closing', async () => {
