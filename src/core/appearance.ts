@@ -1,14 +1,17 @@
 // The shared light/dark choice: one small per-user file outside the profile,
 // watched so that a change by another program reaches every open window.
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Theme } from '../contracts/windows/client';
+import { readBoundedText, readBoundedTextSync } from './bounded-read';
 import { writeFileAtomic } from './json-file';
 import type { PlatformContext } from './profile';
 
 export const APPEARANCE_FILE = 'appearance.json';
 export const APPEARANCE_POLL_MS = 1000;
 export const THEME_CHOICE_ERROR = 'Choose LightMode or DarkMode.';
+/** The file holds one short record; anything larger is not an appearance file and reads as the fallback. */
+export const APPEARANCE_MAX_BYTES = 4096;
 
 export const isTheme = (value: unknown): value is Theme => value === 'light' || value === 'dark';
 
@@ -33,7 +36,8 @@ function themeOf(text: string, fallback: Theme): Theme {
 
 export async function readTheme(file: string, fallback: Theme = 'light'): Promise<Theme> {
   try {
-    return themeOf(await fs.readFile(file, 'utf8'), fallback);
+    const text = await readBoundedText(file, APPEARANCE_MAX_BYTES);
+    return text === null ? fallback : themeOf(text, fallback);
   } catch {
     return fallback;
   }
@@ -42,9 +46,20 @@ export async function readTheme(file: string, fallback: Theme = 'light'): Promis
 /** The same read for callers that cannot wait (the file holds a few bytes). */
 export function readThemeSync(file: string, fallback: Theme = 'light'): Theme {
   try {
-    return themeOf(readFileSync(file, 'utf8'), fallback);
+    const text = readBoundedTextSync(file, APPEARANCE_MAX_BYTES);
+    return text === null ? fallback : themeOf(text, fallback);
   } catch {
     return fallback;
+  }
+}
+
+/** What changes when the file is replaced or rewritten: its identity, size and time. */
+async function fileSignature(file: string): Promise<string> {
+  try {
+    const info = await fs.stat(file, { bigint: true });
+    return `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch {
+    return 'absent';
   }
 }
 
@@ -67,6 +82,8 @@ export class AppearanceStore {
   private current: Theme = 'light';
   private timer: NodeJS.Timeout | null = null;
   private polling = false;
+  /** The file as last read by the poll; it is read again only when this changes. */
+  private seen = '';
 
   constructor(
     dir: string,
@@ -81,6 +98,7 @@ export class AppearanceStore {
   }
 
   async start(): Promise<void> {
+    this.seen = await fileSignature(this.file);
     this.current = await readTheme(this.file);
     this.stop();
     const timer = setInterval(() => {
@@ -128,7 +146,9 @@ export class AppearanceStore {
     if (this.polling) return;
     this.polling = true;
     try {
-      // The file is a few bytes: reading it is cheaper and surer than comparing times.
+      const signature = await fileSignature(this.file);
+      if (signature === this.seen) return;
+      this.seen = signature;
       const theme = await readTheme(this.file, this.current);
       if (this.timer === timer) this.announce(theme, false);
     } finally {

@@ -1,18 +1,27 @@
 // Reading and writing the core's small JSON files.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { MAX_JSON_FILE_BYTES, parseBoundedJson, readBoundedText } from './bounded-read';
 import { ensurePrivateDir } from './private-dir';
 
 export { ensurePrivateDir };
 
 export type JsonRecord = Record<string, unknown>;
 
-/** A missing, unreadable or malformed file (or one holding no object) reads as an empty record. */
-export async function readJsonRecord(file: string): Promise<JsonRecord> {
+/**
+ * A missing, unreadable or malformed file (or one holding no object) reads as an empty record. A file that is
+ * present but not used (too large, too deeply nested, a folder, not JSON) is reported through `onUnusable`.
+ */
+export async function readJsonRecord(file: string, onUnusable?: (reason: string) => void): Promise<JsonRecord> {
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonRecord) : {};
-  } catch {
+    const text = await readBoundedText(file, MAX_JSON_FILE_BYTES);
+    if (text === null) return {};
+    const parsed = parseBoundedJson(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as JsonRecord;
+    onUnusable?.(`${file} holds no record`);
+    return {};
+  } catch (error) {
+    onUnusable?.(error instanceof SyntaxError ? `${file} is not JSON` : (error as Error).message);
     return {};
   }
 }
@@ -74,6 +83,9 @@ async function replaceFile(file: string, content: string): Promise<void> {
     } finally {
       await handle.close();
     }
+    // A folder in the file's place would fail every write: it is kept under another name, not deleted.
+    const existing = await fs.lstat(file).catch(() => null);
+    if (existing?.isDirectory()) await fs.rename(file, `${file}.unusable-${Date.now()}`);
     // rename replaces a link at the target itself, never the file it points to
     await fs.rename(temp, file);
   } finally {

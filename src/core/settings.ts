@@ -63,6 +63,8 @@ export interface SettingsStoreOptions {
   agentPush?: AgentSettingsPush;
   normalizeAgentSettings?: AgentSettingsNormalizer;
   startup?: StartupSetting;
+  /** Where a settings file that is present but unusable is reported (once per reason). */
+  log?: (line: string) => void;
 }
 
 function errorMessage(error: unknown): string {
@@ -77,6 +79,8 @@ export class SettingsStore {
   private readonly startup: StartupSetting;
   /** Writes run one after another so two windows saving at once cannot interleave. */
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly log?: (line: string) => void;
+  private lastUnusable = '';
 
   constructor(options: SettingsStoreOptions) {
     this.file = path.join(options.profileDir, SETTINGS_FILE);
@@ -84,6 +88,7 @@ export class SettingsStore {
     this.agentPush = options.agentPush ?? noAgentSettingsPush;
     this.normalizeAgent = options.normalizeAgentSettings ?? basicAgentSettingsNormalizer;
     this.startup = options.startup ?? noStartupSetting;
+    this.log = options.log;
   }
 
   private serialized<T>(work: () => Promise<T>): Promise<T> {
@@ -94,7 +99,11 @@ export class SettingsStore {
 
   /** The record as stored, token still in its stored form. */
   readStored(): Promise<JsonRecord> {
-    return readJsonRecord(this.file);
+    return readJsonRecord(this.file, (reason) => {
+      if (reason === this.lastUnusable) return;
+      this.lastUnusable = reason;
+      this.log?.(`settings unusable, defaults used: ${reason}`);
+    });
   }
 
   /** The normalised server URL of the stored settings. */

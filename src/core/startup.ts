@@ -131,6 +131,7 @@ export class Core {
       agentPush: options.agentSettingsPush ?? this.services.agent.settings,
       normalizeAgentSettings: options.normalizeAgentSettings ?? ((record) => this.services.agent.settings.normalize(record)),
       startup: options.startupSetting ?? startupSettingFor(options.platform, options.env, process.execPath),
+      log: (line) => this.log(line),
     });
     this.clientWindow = new ClientWindow({
       shell: () => this.shell(),

@@ -92,6 +92,19 @@ describe('Linux control socket', () => {
     );
   });
 
+  it('an agent that trickles one byte at a time is cut off at the overall deadline', async () => {
+    const path = socketIn();
+    const timers: ReturnType<typeof setInterval>[] = [];
+    const agent = await fakeLinuxAgent(path, (_call, socket) => {
+      timers.push(setInterval(() => socket.write(' '), 20));
+      return null;
+    });
+    cleanups.push(agent.close, () => timers.forEach(clearInterval));
+    const started = Date.now();
+    await expect(requestLinuxAgent(path, '/state', {}, 100, 300)).rejects.toThrow('Linux agent control timed out.');
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('times out on silence', async () => {
     const path = socketIn();
     const agent = await fakeLinuxAgent(path, () => null);

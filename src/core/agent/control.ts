@@ -11,6 +11,8 @@ export type AgentControl = { kind: 'socket'; socketPath: string } | { kind: 'htt
 
 export const LINUX_RESPONSE_LIMIT = 65536;
 export const LINUX_INACTIVITY_MS = 25000;
+/** A whole request, however the agent trickles its answer: an agent sending a byte now and then never holds a caller longer. */
+export const LINUX_DEADLINE_MS = 25000;
 
 /** Parses the Windows control record file's content; null when it is not usable. */
 export function parseControlRecord(text: string): AgentControl | null {
@@ -68,14 +70,17 @@ export function requestLinuxAgent(
   action: string,
   body: AgentRecord = {},
   inactivityMs = LINUX_INACTIVITY_MS,
+  deadlineMs = LINUX_DEADLINE_MS,
 ): Promise<AgentRecord> {
   return new Promise((resolve, reject) => {
     let collected = '';
     let done = false;
     const socket = createConnection(socketPath);
+    const deadline = setTimeout(() => settle({ ok: false, error: 'Linux agent control timed out.' }), deadlineMs);
     const settle = (outcome: { ok: true; value: AgentRecord } | { ok: false; error: string }) => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       socket.destroy();
       if (outcome.ok) resolve(outcome.value);
       else reject(new Error(outcome.error));

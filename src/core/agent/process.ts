@@ -22,6 +22,9 @@ export interface RunOptions {
   signal?: AbortSignal;
 }
 
+/** Time a child has to end after the termination signal before it is killed outright. */
+export const KILL_GRACE_MS = 2000;
+
 export type RunProcess = (file: string, args: readonly string[], options: RunOptions) => Promise<ProcessResult>;
 
 export const runProcess: RunProcess = (file, args, options) =>
@@ -37,6 +40,7 @@ export const runProcess: RunProcess = (file, args, options) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      if (hardKill) clearTimeout(hardKill);
       options.signal?.removeEventListener('abort', onAbort);
       resolve({ code, stdout, stderr, timedOut, ...(error === undefined ? {} : { error }) });
     };
@@ -48,11 +52,19 @@ export const runProcess: RunProcess = (file, args, options) =>
       resolve({ code: null, stdout, stderr, timedOut, error });
       return;
     }
+    let hardKill: ReturnType<typeof setTimeout> | undefined;
     const kill = (why: string) => {
       error ??= why;
       try {
         child.kill('SIGTERM');
       } catch {}
+      // A child that ignores the polite signal is ended for good a little later.
+      hardKill ??= setTimeout(() => {
+        try {
+          child.kill('SIGKILL');
+        } catch {}
+      }, KILL_GRACE_MS);
+      hardKill.unref();
     };
     const timer = setTimeout(() => {
       timedOut = true;

@@ -1,6 +1,6 @@
 // The agent state the client window shows: the service's state file combined
 // with its live `/state` answer.
-import { readFile } from 'node:fs/promises';
+import { MAX_JSON_FILE_BYTES, parseBoundedJson, readBoundedText } from '../bounded-read';
 import type { AgentControl, AgentRecord } from './control';
 
 const MANAGER_KEY = /^[0-9a-f]{64}$/;
@@ -36,7 +36,10 @@ export async function readPersistedAgentState(
 ): Promise<AgentRecord | null> {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path, 'utf8'));
+    // The agent service writes a small record; a huge or deeply nested file is not passed on to the window.
+    const text = await readBoundedText(path, MAX_JSON_FILE_BYTES);
+    if (text === null) return null;
+    value = parseBoundedJson(text);
   } catch {
     return null;
   }
