@@ -138,8 +138,8 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
       }}
     >
       <div ref={hostRef} className="kr-canvas-host" hidden={!showing} />
-      {showing && !tab.linkLost ? null : (
-        <div className={`kr-placeholder${tab.linkLost ? ' kr-placeholder-over' : ''}`} role={tab.linkLost ? 'alert' : undefined}>
+      {showing && !tab.linkLost && tab.status !== status.reconnecting ? null : (
+        <div className={`kr-placeholder${showing ? ' kr-placeholder-over' : ''}`} role={tab.linkLost ? 'alert' : 'status'}>
           <h2>{tab.ended ? texts.endedTitle : tab.linkLost ? texts.lostTitle : tab.status === status.reconnecting ? texts.reconnecting : texts.waitingFrame}</h2>
           <p>{tab.error || texts.authorized(tab.sessionId)}</p>
           {tab.linkLost && !tab.ended ? (
