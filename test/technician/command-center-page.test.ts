@@ -26,6 +26,8 @@ let testBrowser: TestBrowser | undefined;
 const requested: string[] = [];
 // while set, /api/connect answers are held back (a connect that hangs at the server)
 let holdConnect = false;
+// while set, datagrams to the endpoint are lost (the remote computer stopped answering)
+let endpointSilent = false;
 const held: http.ServerResponse[] = [];
 
 const endpoint = createTechnicianEndpoint({ pcid: PCID, password: () => PASSWORD, sandboxDir: os.tmpdir(), capabilities: CAPABILITIES });
@@ -64,7 +66,7 @@ beforeAll(async () => {
     if (port === RENDEZVOUS_PORT && packet.type === 'technicianViewerHello') {
       await deliver(JSON.stringify({ type: 'technicianViewerReady' }), '127.0.0.1', RENDEZVOUS_PORT);
       await deliver(JSON.stringify({ type: 'technicianPeer', role: 'viewer', platform: 'linux', host: ENDPOINT, hostCandidates: [] }), '127.0.0.1', RENDEZVOUS_PORT);
-    } else if (host === ENDPOINT.address && port === ENDPOINT.port) {
+    } else if (host === ENDPOINT.address && port === ENDPOINT.port && !endpointSilent) {
       await endpoint.handleDatagram(packet, (answer) => deliver(JSON.stringify(answer), ENDPOINT.address, ENDPOINT.port));
     }
   });
@@ -227,4 +229,24 @@ describe('command center page', () => {
     // only the cancelled connection was closed
     expect(await clears()).toBe(before + 1);
   });
+
+  it('when the endpoint stops answering, the chips say so and one button starts a new session', async () => {
+    await page.waitForFunction(() => document.querySelector('.cc-footer-label')?.textContent === 'Connected');
+    const lit = () => page.$$eval('.cc-chips .cc-chip', (chips) => chips.filter((c) => c.classList.contains('cc-lit')).map((c) => c.textContent));
+    expect(await lit()).toContain('Secure connection');
+    endpointSilent = true;
+    try {
+      await page.waitForSelector('.cc-interrupted', { timeout: 45000 });
+      expect(await lit()).not.toContain('Secure connection');
+      expect(await page.textContent('.cc-connection-chip')).toBe('Connection interrupted');
+    } finally {
+      endpointSilent = false;
+    }
+    await page.locator('.cc-interrupted button', { hasText: 'New session' }).click();
+    const ask = page.locator('.cc-dialog button', { hasText: 'OK' });
+    if (await ask.count()) await ask.click();
+    await page.waitForFunction(() => document.querySelector('.cc-footer-label')?.textContent === 'Connected', undefined, { timeout: 30000 });
+    expect(await page.$('.cc-interrupted')).toBeNull();
+    expect(await lit()).toContain('Secure connection');
+  }, 90_000);
 });

@@ -159,7 +159,8 @@ export function App() {
         } else if (state.value === 'link-lost') {
           secured = false;
           setSecure(false);
-          setMessage('Connection interrupted');
+          setLatency(null);
+          setMessage(texts.linkLost);
         }
         if (typeof state.latencyMs === 'number' && Number.isFinite(state.latencyMs)) setLatency(state.latencyMs);
       };
@@ -375,7 +376,9 @@ export function App() {
   // the published state is a snapshot: a grant that has run out since then no longer counts as unlocked
   const unlocked = admin.unlocked && admin.expiresAt > now;
   const accessChip = unlocked ? `Admin access · ${grantMinutes(admin.expiresAt, now)} min` : admin.signedIn ? 'Admin access locked' : 'Read-only access';
-  const connectionChip = latency !== null ? `${latency} ms` : secure ? 'Measuring latency' : connected ? 'Connected' : busy ? 'Connecting' : 'Not connected';
+  // Connected but no longer secure: the link to the endpoint was lost after the handshake.
+  const interrupted = connected && !secure;
+  const connectionChip = interrupted ? texts.linkLost : latency !== null ? `${latency} ms` : secure ? 'Measuring latency' : connected ? 'Connected' : busy ? 'Connecting' : 'Not connected';
   const footerLabel = secure ? 'Connected' : connected ? 'Waiting for remote computer' : busy ? 'Connecting' : 'Disconnected';
 
   return (
@@ -392,6 +395,14 @@ export function App() {
           <span className="cc-eyebrow">Computer</span>
           <strong className="cc-computer-name">{name}</strong>
           <span className="cc-muted">PCID {form.pcid || 'not selected'}</span>
+          {interrupted ? (
+            <div className="cc-interrupted" role="alert">
+              <span className="cc-status-text">{texts.linkLostAdvice}</span>
+              <button type="button" className="cc-button cc-primary" disabled={busy} onClick={() => void connect()}>
+                {texts.newSession}
+              </button>
+            </div>
+          ) : null}
           {connected || (busy && hasConnection) ? (
             <button type="button" className="cc-button cc-danger" onClick={() => void end()}>
               {connected ? 'End session' : 'Cancel connection'}
@@ -443,7 +454,7 @@ export function App() {
           </div>
           <div className="cc-chips">
             <span className={unlocked ? 'cc-chip cc-lit' : 'cc-chip'}>{accessChip}</span>
-            <span className={connected ? 'cc-chip cc-lit' : 'cc-chip'}>Secure connection</span>
+            <span className={secure ? 'cc-chip cc-lit' : 'cc-chip'}>Secure connection</span>
             <span className={capabilities.length > 0 ? 'cc-chip cc-lit' : 'cc-chip'}>{capabilities.length} tools available</span>
             <span className="cc-chip cc-connection-chip">{connectionChip}</span>
           </div>

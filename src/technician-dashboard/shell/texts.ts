@@ -9,6 +9,9 @@ export const texts = {
   clearActivity: 'Start a new support session and clear the previous local report activity? Export the reviewed report first if you need to keep it.',
   approval: (minutes: number) =>
     `Unlock administrative Command Center actions for this PC?\n\nThe grant lasts up to ${minutes} minutes and renews silently while you are actively working. After 30 minutes of inactivity, the next administrative action asks again. Read-only tools never require this unlock.`,
+  linkLost: 'Connection interrupted',
+  linkLostAdvice: 'The remote computer stopped answering. If it does not come back by itself, start a new session.',
+  newSession: 'New session',
   dialogConfirm: 'OK',
   dialogCancel: 'Cancel',
   confirmSuffix: 'Only continue if you are authorized to perform this action.',
