@@ -1,6 +1,6 @@
 // The verified update against a real HTTP server on loopback: what is
 // refused, what is left on disk, what reaches the window and the installer.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, mkdirSync, existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -239,6 +239,7 @@ describe('Windows download and hand-off', () => {
     const home = tempDir();
     const progress: UpdateProgress[] = [];
     let markerSeen = '';
+    let installer: ChildProcess | null = null;
     const service = createUpdateService({
       platform: 'win32',
       env: { USERPROFILE: home },
@@ -247,15 +248,18 @@ describe('Windows download and hand-off', () => {
       serverUrl: () => s.origin,
       notify: (_caller, r) => progress.push(r),
       openExternal: async () => {},
-      // A fake installer: confirms completion without a start line.
+      // A fake installer process: reads the marker, reports its start and then its completion.
       windowsShellOpen: async (file) => {
         markerSeen = readFileSync(exePaths(file).markerPath, 'utf8');
-        setTimeout(() => writeFileSync(exePaths(file).statePath, 'completed:4242:0\r\n'), 300);
+        const script = `const fs = require('fs'); const [state] = process.argv.slice(1);
+          fs.writeFileSync(state, 'STARTED:' + process.pid);
+          setTimeout(() => fs.writeFileSync(state, 'completed:' + process.pid + ':0\\r\\n'), 400);`;
+        installer = spawn(process.execPath, ['-e', script, exePaths(file).statePath], { stdio: 'ignore' });
         return undefined;
       },
     });
     const result = await service.installUpdate({ version: '0.3.131', url: EXE_PATH }, { windowId: 'w', windowKind: 'client' });
-    expect(result).toMatchObject({ started: true, completed: true, processId: 4242, confirmation: 'installer-state-completed', version: '0.3.131' });
+    expect(result).toMatchObject({ started: true, completed: true, processId: installer!.pid, confirmation: 'installer-state-completed', version: '0.3.131' });
     expect(markerSeen).toMatch(/^KESTRIVAL_AUTO_UPDATE_V1\r\n\d{4}-\d\d-\d\dT[^\r]+Z\r\n$/);
     expect(existsSync(exePaths(String(result.installerPath)).markerPath)).toBe(false);
     expect(progress.map((p) => p.phase).filter((p, i, all) => all.indexOf(p) === i)).toEqual(['downloading', 'verifying', 'launching', 'completed']);
