@@ -8,6 +8,8 @@ import { AccountFlow } from './account/flow';
 import { ComputersPage, OnlineNotice } from './computers/ComputersPage';
 import { ComputersModel } from './computers/model';
 import { desktopNotify } from './computers/desktop-notify';
+import { SettingsModel } from './settings/model';
+import { SettingsPage } from './settings/SettingsPage';
 import { CLIENT_VERSION, pageParams } from './rules';
 import { texts } from './texts';
 import { UpdateButton } from './UpdateButton';
@@ -95,6 +97,12 @@ export default function ClientApp() {
     [controller, ops],
   );
   const computers = useMemo(() => new ComputersModel(controller, { desktopNotify }), [controller]);
+  const settingsPage = useMemo(() => {
+    const model = new SettingsModel(controller, ops);
+    // Saved just before the windows loaded again for a new server: back on the Settings page.
+    if (model.hasNotice) controller.setPage('settings');
+    return model;
+  }, [controller, ops]);
   useTheme(ops);
   useEffect(() => {
     void controller.start();
@@ -149,7 +157,7 @@ export default function ClientApp() {
           {state.page === 'control' ? <ControlPage controller={controller} /> : null}
           {state.page === 'account' ? <AccountPage controller={controller} flow={account} /> : null}
           {state.page === 'computers' ? <ComputersPage controller={controller} model={computers} /> : null}
-          {state.page === 'settings' ? <Placeholder page={state.page} /> : null}
+          {state.page === 'settings' ? <SettingsPage controller={controller} model={settingsPage} platform={state.linuxDesktop ? 'linux' : 'other'} /> : null}
         </main>
         <footer className="statusbar">
           <span className={`dot ${online ? 'on' : 'off'}`} aria-hidden="true" />
@@ -183,17 +191,6 @@ export default function ClientApp() {
         </Modal>
       ) : null}
     </div>
-  );
-}
-
-function Placeholder({ page }: { page: Page }) {
-  const text = page === 'computers' ? texts.placeholder.computers : page === 'account' ? texts.placeholder.account : texts.placeholder.settings;
-  const title = page === 'computers' ? texts.nav.computers : page === 'account' ? texts.nav.account : texts.nav.settings;
-  return (
-    <section className="card placeholder" aria-label={title}>
-      <h2>{title}</h2>
-      <p>{text}</p>
-    </section>
   );
 }
 

@@ -539,6 +539,16 @@ export class ClientController {
     if (changed) await this.refreshAfterChange();
   }
 
+  /** The core's operations (or the browser-preview stand-ins). */
+  get ops(): ClientOps {
+    return this.options.ops;
+  }
+
+  /** Edits of the settings record take effect in this window at once; the core gets them on save. */
+  editSettings(patch: AnyRecord): void {
+    this.set({ settings: { ...this.state.settings, ...patch } });
+  }
+
   /** The server API client of the configured server (replaced when the server changes). */
   get apiClient(): ServerApiClient {
     return this.api;

@@ -82,11 +82,6 @@ export const texts = {
     currentPassword: 'Current password',
     cancel: 'Cancel',
   },
-  placeholder: {
-    computers: 'Your saved computers will appear here.',
-    account: 'Sign in to keep your computers in one place.',
-    settings: 'Settings will appear here.',
-  },
   version: (v: string) => `Version ${v}`,
   update: {
     button: 'UPDATE',

@@ -473,7 +473,18 @@ class ChromiumShell implements Shell, WindowHost {
   }
 
   setServerOrigin(origin: string | null): void {
-    this.serverOrigin = origin === null ? null : normaliseOrigin(origin);
+    const next = origin === null ? null : normaliseOrigin(origin);
+    if (next === this.serverOrigin) return;
+    this.serverOrigin = next;
+    // A loaded document keeps the policy it came with: every open window loads again under the new one,
+    // a moment later so the answer of the request that changed the server still reaches its page.
+    const run = this.run;
+    if (!run || run.windows.size === 0) return;
+    const timer = setTimeout(() => {
+      if (this.run !== run || this.serverOrigin !== next) return;
+      for (const win of run.windows.values()) void win.reload().catch(() => {});
+    }, POLICY_RELOAD_DELAY_MS);
+    timer.unref?.();
   }
 
   onAllWindowsClosed(listener: () => void): () => void {
@@ -487,6 +498,9 @@ class ChromiumShell implements Shell, WindowHost {
     if (run) await this.endRun(run, false);
   }
 }
+
+/** How long after a server change the open windows load again. */
+export const POLICY_RELOAD_DELAY_MS = 300;
 
 /** Creates the shell; the browser starts with the first window. */
 export async function createShell(options: ShellOptions): Promise<Shell> {

@@ -253,6 +253,13 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     return this.session.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
   }
 
+  /** Loads the page again (a new document gets the current content policy). */
+  reload(): Promise<unknown> {
+    if (this.closing) return Promise.resolve();
+    this.loadingNow = true;
+    return this.session.send('Page.reload', { ignoreCache: true });
+  }
+
   /** Loads the window's page (for a target that started on another URL). */
   navigateToPage(): Promise<unknown> {
     this.loadingNow = true;

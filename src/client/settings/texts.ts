@@ -1,0 +1,53 @@
+// User-facing texts of the Settings page.
+export const settingsTexts = {
+  eyebrow: 'Settings',
+  title: 'Client and optional incoming-access agent',
+  agentNote:
+    'The client can sign in and connect outward without the agent. Saving incoming-access options will start the installed agent service, or request permission to install it if necessary.',
+  theme: 'Theme',
+  light: 'LightMode',
+  dark: 'DarkMode',
+  themeFailed: 'Could not save the theme. Please try again.',
+  server: 'Connection server',
+  startNote: (system: string) =>
+    `Incoming access starts with ${system} through the background Kestrival Agent service. The client window stays closed at sign-in unless you enable it below.`,
+  showOnStartup: 'Show client on startup',
+  autoUpdate: 'Automatically install Kestrival updates',
+  updateNote:
+    'Automatic updates are downloaded only from your configured Kestrival server and must pass the release size and SHA-256 checks. Windows or Linux may still show its normal administrator approval prompt.',
+  staticPassword: 'Use static support password',
+  staticPasswordField: 'Static support password',
+  keepPassword: 'Leave blank to keep the current password',
+  save: 'Save settings',
+  saved: 'Settings saved.',
+  savedClientOnly: 'Client settings saved. The Kestrival service settings couldn’t be updated.',
+  saveFailed: 'Couldn’t save settings. Try again.',
+  incoming: 'Incoming connections',
+  disableIncoming: 'Disable incoming connections',
+  incomingNote: 'Blocks new connections to this computer and closes its sessions on the connection server. You can still connect to other computers.',
+  incomingReadFailed: 'Couldn’t check incoming connections.',
+  incomingChangeFailed: 'Couldn’t confirm the change.',
+  retry: 'Retry',
+  linux: 'Linux incoming access',
+  desktop: 'Desktop',
+  captureAdapter: 'Capture adapter',
+  unavailable: 'Unavailable',
+  input: 'Mouse and keyboard',
+  available: 'Available',
+  inputUnavailable: 'Unavailable: check the Kestrival input service',
+  screenPermission: 'Screen permission',
+  savedByDesktop: 'Saved by desktop',
+  localApproval: 'Local approval required',
+  waylandConsent: 'Screen and remote-input approval belong to this Linux desktop account. Kestrival cannot disable the desktop’s consent requirement.',
+  noPersistence:
+    'This desktop cannot remember remote-control permission. Local approval is required for each new session. For unattended access, use an Xorg desktop session instead.',
+  approveOnce:
+    'Approve the screen and remote input once using Set up screen permission below. Saved permission can allow reconnection, but lock, logout, reboot, or revoked permission may still require local approval. Test a fresh connection before leaving this PC unattended.',
+  ubuntuXorg:
+    'On Ubuntu: save your work, sign out, select your user on the login screen, choose Ubuntu on Xorg from the gear menu, then sign in. Other desktops may call this X11. This changes the desktop session; it does not disable password protection.',
+  checkAccess: 'Check access',
+  checking: 'Checking...',
+  setUpPermission: 'Set up screen permission',
+  waitingApproval: 'Waiting for approval...',
+  linuxFailed: 'Couldn’t check screen access. Try again.',
+} as const;
