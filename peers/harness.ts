@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startStandInServer, type StandInServer } from './server/index';
 import { startStandInAgent, type StandInAgent, type StandInAgentOptions, type TechnicianContext } from './agent/index';
 import { createTechnicianEndpoint } from './agent/technician/index';
+import type { TechnicianEndpointOptions } from './agent/technician/index';
 import { loadWindowsProfile } from './agent/technician/windows-profile';
 import type { Profile } from './agent/technician/windows-profile';
 
@@ -35,7 +36,7 @@ export interface Peers {
 }
 
 /** The stand-in technician endpoint with the agent's identity; grants are checked against the session's host token. */
-export function defaultTechnicianEndpoint(context: TechnicianContext, profile: Profile | null = null) {
+export function defaultTechnicianEndpoint(context: TechnicianContext, profile: Profile | null = null, extra: Partial<TechnicianEndpointOptions> = {}) {
   mkdirSync(context.sandboxDir, { recursive: true, mode: 0o700 });
   return createTechnicianEndpoint({
     pcid: context.pcid,
@@ -45,6 +46,7 @@ export function defaultTechnicianEndpoint(context: TechnicianContext, profile: P
     serverCa: context.serverCertPem,
     hostTokenFor: context.hostTokenFor,
     profile,
+    ...extra,
   });
 }
 

@@ -25,7 +25,7 @@ const OPEN_DIALOG = `(() => {
  * Answers every dialog the command center opens, as the policy says, by clicking its buttons
  * as a user would, and records them. Call stop() when done.
  */
-export function answerDialogs(win: ShellWindow, policy: (message: string) => boolean): { list: Dialog[]; stop(): void } {
+export function answerDialogs(win: ShellWindow, policy: (message: string) => boolean, promptAnswer?: (message: string) => string): { list: Dialog[]; stop(): void } {
   const list: Dialog[] = [];
   let stopped = false;
   const loop = async () => {
@@ -34,6 +34,10 @@ export function answerDialogs(win: ShellWindow, policy: (message: string) => boo
       if (open && !stopped) {
         const accepted = policy(open.message);
         list.push({ type: open.type, message: open.message, accepted });
+        // a text question: type the answer into its field first
+        if (accepted && promptAnswer && (await win.evaluate<boolean>(`!!document.querySelector('.cc-dialog .cc-dialog-input')`).catch(() => false))) {
+          await typeInto(win, '.cc-dialog .cc-dialog-input', promptAnswer(open.message)).catch(() => {});
+        }
         await click(win, '.cc-dialog button', accepted ? 'OK' : 'Cancel').catch(() => {});
         await waitFor(win, `!document.querySelector('.cc-dialog')`, 5_000, 'the dialog to close').catch(() => {});
       }
@@ -90,4 +94,12 @@ export async function downloaded(folder: string, name: string, timeoutMs = 20_00
     if (Date.now() > until) throw new Error(`Timed out waiting for the download ${name}`);
     await new Promise((done) => setTimeout(done, 100));
   }
+}
+
+/** Puts local files into a file input, as picking them in the file chooser does. */
+export async function chooseFiles(win: ShellWindow, selector: string, files: string[]): Promise<void> {
+  const { root } = await rawCommand<{ root: { nodeId: number } }>(win, 'DOM.getDocument', { depth: 0 });
+  const { nodeId } = await rawCommand<{ nodeId: number }>(win, 'DOM.querySelector', { nodeId: root.nodeId, selector });
+  if (!nodeId) throw new Error(`No element ${selector}`);
+  await rawCommand(win, 'DOM.setFileInputFiles', { nodeId, files });
 }

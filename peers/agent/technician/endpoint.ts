@@ -3,8 +3,6 @@
 // cancel acknowledgements. Transport-neutral: the agent hands in parsed
 // packets and a reply function for each sender.
 import { randomUUID } from 'node:crypto';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join, relative } from 'node:path';
 import { decodeBase64Url, encodeBase64Url } from '../../../src/technician-dashboard/channel/base64url';
 import { associatedData, openEnvelope, sealEnvelope } from '../../../src/technician-dashboard/channel/envelope';
 import type { TechnicianMessage } from '../../../src/technician-dashboard/channel/envelope';
@@ -16,7 +14,6 @@ import { isAdministrative } from '../../../src/technician-dashboard/capabilities
 import { checkSignedAdministrativeGrant } from './grant-check';
 import { startHostRelay } from './host-relay';
 import * as linux from './linux-data';
-import { sandboxPath } from './sandbox';
 import { createEndpointTools, ToolError } from './tools';
 import type { Profile } from './windows-profile';
 
@@ -49,6 +46,11 @@ export interface TechnicianEndpointOptions {
   log?(line: string): void;
   /** A Windows computer's fixture: the endpoint reports win32 and that computer's data. */
   profile?: Profile | null;
+  /**
+   * A test hook around every capability: it may change the payload, answer in the endpoint's
+   * place or alter its answer (a hostile or corrupting endpoint).
+   */
+  intercept?(capability: string, payload: Record<string, unknown>, perform: (payload: Record<string, unknown>) => Promise<Record<string, unknown>>): Promise<Record<string, unknown>>;
   /** The connection server's CA (PEM), for the speed test's HTTPS requests. */
   serverCa?: string;
   /**
@@ -219,7 +221,8 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     const progress = (value: Record<string, unknown>) =>
       seal(state, handshake.sessionKey, { kind: 'progress', requestId, progress: value }).then(reply).catch(() => {});
     try {
-      const result = await perform(state, capability, payload, record.abort.signal, progress);
+      const run = (input: Record<string, unknown>) => perform(state, capability, input, record.abort.signal, progress);
+      const result = options.intercept ? await options.intercept(capability, payload, run) : await run(payload);
       await respond(record.abort.signal.aborted ? { ok: false, error: 'Request cancelled' } : { ok: true, payload: result });
     } catch (error) {
       const text = record.abort.signal.aborted ? 'Request cancelled' : error instanceof CapabilityError || error instanceof ToolError ? error.message : `${capability} failed: ${(error as Error).message}`;
@@ -274,20 +277,6 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
         return page(state, 'processes', payload, () => linux.processesWithCpu());
       case 'diagnostics.services':
         return page(state, 'services', payload, () => tools.serviceRows());
-      case 'filesystem.read': {
-        const path = await sandboxPath(options.sandboxDir, payload.path ?? '');
-        const names = (await readdir(path, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name));
-        const offset = Number.isInteger(payload.offset) ? Math.max(0, payload.offset as number) : 0;
-        const pageSize = Number.isInteger(payload.pageSize) ? Math.min(256, Math.max(1, payload.pageSize as number)) : 64;
-        const slice = names.slice(offset, offset + pageSize);
-        const entries = await Promise.all(slice.map(async (entry) => ({
-          name: entry.name,
-          kind: entry.isDirectory() ? 'directory' : 'file',
-          size: entry.isFile() ? (await stat(join(path, entry.name)).catch(() => ({ size: 0 }))).size : 0,
-        })));
-        const next = offset + slice.length;
-        return { path: String(payload.path ?? ''), entries, totalEntries: names.length, ...(next < names.length ? { nextOffset: next } : {}) };
-      }
       case 'process.end': {
         // the stand-in ends only processes that this agent's own process started
         const id = payload.id;
@@ -297,21 +286,6 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
         if (parent !== process.pid) throw new CapabilityError('This endpoint ends only processes that it started itself');
         process.kill(id, 'SIGTERM');
         return { ok: true, id };
-      }
-      case 'filesystem.delete': {
-        const path = await sandboxPath(options.sandboxDir, payload.path);
-        if (path === (await sandboxPath(options.sandboxDir, ''))) throw new CapabilityError('The sandbox folder itself cannot be deleted');
-        await rm(path, { recursive: true });
-        return { ok: true };
-      }
-      case 'filesystem.rename': {
-        const path = await sandboxPath(options.sandboxDir, payload.path);
-        const newName = typeof payload.newName === 'string' ? payload.newName : '';
-        if (!newName || newName !== basename(newName) || newName === '.' || newName === '..') throw new CapabilityError('Invalid new name');
-        const root = await sandboxPath(options.sandboxDir, '');
-        const target = await sandboxPath(options.sandboxDir, relative(root, join(dirname(path), newName)));
-        await rename(path, target);
-        return { ok: true };
       }
       default:
         if (signal.aborted) throw new CapabilityError('Request cancelled');
@@ -428,5 +402,5 @@ export const CAPABILITY_LIST = [
   'session.ping', 'capabilities.read', 'pcinfo.read', 'pcinfo.overview', 'pcinfo.gpu', 'pcinfo.drives', 'pcinfo.hardware',
   'diagnostics.processes', 'diagnostics.services', 'diagnostics.events', 'process.end', 'service.control', 'service.startType',
   'diagnostics.full', 'network.speedtest', 'drive.chkdsk', 'action.cleanup', 'action.restartSpooler',
-  'filesystem.read', 'filesystem.delete', 'filesystem.rename',
+  'filesystem.read', 'filesystem.open', 'filesystem.download', 'filesystem.uploadStatus', 'filesystem.upload', 'filesystem.delete', 'filesystem.rename',
 ];

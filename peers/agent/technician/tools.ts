@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanup, diagnosis, driveCheck, restartSpooler, speedTest, TEMP_FOLDER } from './diagnose';
 import { EndpointEventLog } from './event-log';
+import { createFileTools } from './files';
 import * as linux from './linux-data';
 import { SandboxServices } from './sandbox-services';
 import type { Profile } from './windows-profile';
@@ -45,6 +46,7 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
   const services = new SandboxServices(events, profile ? WINDOWS_START_TYPES : undefined);
   events.add('kestrival-endpoint', '1', 'Information', 'Technician endpoint started.');
   mkdirSync(join(context.sandboxDir, TEMP_FOLDER), { recursive: true });
+  const files = createFileTools({ sandboxDir: context.sandboxDir, events, windows: Boolean(profile) });
   const device = async (): Promise<Result> => (profile ? profileHandlers['pcinfo.read']!() : linux.deviceRecord());
 
   async function serviceRows(): Promise<Result[]> {
@@ -81,6 +83,13 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
       }
       return { ok: true };
     },
+    'filesystem.read': (payload) => files.read(payload),
+    'filesystem.open': (payload) => files.open(payload),
+    'filesystem.download': (payload) => files.download(payload),
+    'filesystem.uploadStatus': (payload) => files.uploadStatus(payload),
+    'filesystem.upload': (payload) => files.upload(payload),
+    'filesystem.delete': (payload) => files.remove(payload),
+    'filesystem.rename': (payload) => files.rename(payload),
     'diagnostics.full': () =>
       diagnosis({
         sandboxDir: context.sandboxDir, now: context.now, device, events: eventRows, services,

@@ -4,11 +4,14 @@ import type { PageId } from '../pages';
 import type { ShellApi } from '../shell-api';
 import { DiagnosePage } from './DiagnosePage';
 import { EventsPage } from './EventsPage';
+import { FileSystemPage } from './FileSystemPage';
 import { ProcessesPage, ServicesPage } from './InventoryPage';
+import './pages.css';
 
 export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellApi }>>> = {
   overview: DiagnosePage,
   processes: ProcessesPage,
   services: ServicesPage,
   events: EventsPage,
+  filesystem: FileSystemPage,
 };
