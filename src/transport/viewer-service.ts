@@ -254,7 +254,8 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
   /** The server says the session is over: nothing is retried and the window is told. */
   function sessionOver(sessionId: number, pcid: string, detail: string): void {
     reconnect.forget(sessionId);
-    closeUdpViewer(sessionId, detail, false);
+    // The authorisation is gone already, so the close notice costs nothing and tells the endpoint too.
+    closeUdpViewer(sessionId, detail, true);
     closeRelayViewer(sessionId, detail);
     unwatch(sessionId);
     log(`session ${sessionId} ended: ${detail}`);

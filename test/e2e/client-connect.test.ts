@@ -23,7 +23,7 @@ async function connectWith(win: ShellWindow, pcid: string, password: string): Pr
 }
 
 // textContent: what the dialog says, before any letter-case styling.
-const dialogText = (win: ShellWindow) => win.evaluate<string>(`document.querySelector('[role=dialog]')?.textContent ?? ''`);
+const dialogText = (win: ShellWindow) => win.evaluate<string>(`document.querySelector('[role=dialog], [role=alertdialog]')?.textContent ?? ''`);
 
 describe('connect form with the embedded viewer switched on', () => {
   let e2e: E2E;
@@ -37,7 +37,7 @@ describe('connect form with the embedded viewer switched on', () => {
   });
   afterEach(async () => {
     // Leave no dialog or typed value to the next case.
-    await win.evaluate(`document.querySelectorAll('[role=dialog] button').forEach((b) => { if (b.innerText.trim() === 'OK' || b.innerText.trim() === 'Cancel') b.click(); })`);
+    await win.evaluate(`document.querySelectorAll('[role=dialog] button, [role=alertdialog] button').forEach((b) => { if (b.innerText.trim() === 'OK' || b.innerText.trim() === 'Cancel') b.click(); })`);
   });
 
   it('opens the "Enter password" prompt when no password is given; a wrong one there keeps it open with the server text', async () => {
@@ -61,8 +61,8 @@ describe('connect form with the embedded viewer switched on', () => {
     await connectWith(win, e2e.peers.agent.pcid, 'wrong-password');
     await waitForText(win, 'Action failed');
     expect(await dialogText(win)).toContain('The password is incorrect or expired.');
-    await click(win, '[role=dialog] button', 'OK');
-    await waitFor(win, `!document.querySelector('[role=dialog]')`);
+    await click(win, '[role=alertdialog] button', 'OK');
+    await waitFor(win, `!document.querySelector('[role=alertdialog]')`);
   });
 
   it('shows the PCID text when nothing is typed', async () => {
@@ -121,6 +121,6 @@ describe('connect on Linux without the embedded viewer', () => {
     expect(typeof request.sessionId).toBe('number');
     expect(e2e.peers.server.sessions().map((s) => s.id)).toContain(request.sessionId);
     // The window shows no failure and stays usable.
-    expect(await win.evaluate(`!!document.querySelector('[role=dialog]')`)).toBe(false);
+    expect(await win.evaluate(`!!document.querySelector('[role=dialog], [role=alertdialog]')`)).toBe(false);
   }, 60_000);
 });

@@ -63,10 +63,10 @@ describe('client window and the manager workspace', () => {
   }, 40_000);
 
   it('refuses a support request for another account with the fallback text only', async () => {
-    expect(await win.evaluate(`!document.querySelector('[role=dialog]')`)).toBe(true);
+    expect(await win.evaluate(`!document.querySelector('[role=dialog], [role=alertdialog]')`)).toBe(true);
     notifyClient('onManagerSupport', { accountId: '999', pcid: e2e.peers.agent.pcid, mode: 'command' });
     await waitForText(win, 'Action failed');
-    const text = await win.evaluate<string>(`document.querySelector('[role=dialog]')?.textContent ?? ''`);
+    const text = await win.evaluate<string>(`document.querySelector('[role=alertdialog]')?.textContent ?? ''`);
     expect(text).toContain('Couldn’t open this computer. Try again.');
     expect(text).not.toContain('Sign in to the same');
   });

@@ -97,33 +97,15 @@ describe('viewer with direct UDP blocked', () => {
     expect(reports.some((r) => String(r.reason ?? '').startsWith('Reconnect attempt'))).toBe(false);
   });
 
-  it('gives up after three failed attempts at 1, 2 and 4 s', async () => {
+  it('a session the server ended is not retried as if the loss were passing: its tab ends with a message', async () => {
     // Ending the session at the server closes its relay connections and refuses new upgrades (410).
     const endedAt = Date.now();
     e2e.peers.server.endSession(sessionId, 'ended by test');
-    const final = await until(
-      'the final report',
-      () => statusReports(notices).find((r) => r.at >= endedAt && r.transport === 'relay-reconnect-failed'),
-      15_000,
-    );
-    const reports = statusReports(notices).filter((r) => r.at >= endedAt && String(r.transport).startsWith('relay-reconnect'));
-    expect(reports.map((r) => r.reason)).toEqual([
-      'Connection interrupted; retrying 1/3...',
-      'Reconnect attempt 1 failed: Relay upgrade rejected (410)',
-      'Connection interrupted; retrying 2/3...',
-      'Reconnect attempt 2 failed: Relay upgrade rejected (410)',
-      'Connection interrupted; retrying 3/3...',
-      'Reconnect attempt 3 failed: Relay upgrade rejected (410)',
-      'Connection lost after 3 reconnect attempts: Relay upgrade rejected (410)',
-    ]);
-    expect(final).toMatchObject({ sessionId, connected: false, pcid: e2e.peers.agent.pcid });
-    // Each failure comes one back-off after the retry report before it.
-    const gaps = [reports[1]!.at - reports[0]!.at, reports[3]!.at - reports[2]!.at, reports[5]!.at - reports[4]!.at];
-    gaps.forEach((gap, i) => {
-      expect(gap).toBeGreaterThanOrEqual([1000, 2000, 4000][i]! - 50);
-      expect(gap).toBeLessThan([1000, 2000, 4000][i]! + 2000);
-    });
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(statusReports(notices).filter((r) => r.at > final.at && String(r.transport).startsWith('relay-reconnect'))).toEqual([]);
+    const ended = await until('the session end', () => statusReports(notices).find((r) => r.at >= endedAt && r.transport === 'session-ended'), 15_000);
+    expect(ended).toMatchObject({ sessionId, connected: false, pcid: e2e.peers.agent.pcid, reason: 'The session has ended. Connect again to start a new one.' });
+    await new Promise((r) => setTimeout(r, 2500));
+    const later = statusReports(notices).filter((r) => r.at >= endedAt && String(r.transport).startsWith('relay-reconnect'));
+    // at most the retry that found out: never a second attempt, never "Connection lost after 3 reconnect attempts"
+    expect(later.filter((r) => r.reason !== 'Connection interrupted; retrying 1/3...' && !String(r.reason).startsWith('Reconnect attempt 1 failed'))).toEqual([]);
   });
 });
