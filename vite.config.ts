@@ -16,6 +16,7 @@ export default defineConfig({
       input: {
         client: resolve(import.meta.dirname, 'src/client/index.html'),
         'technician-dashboard': resolve(import.meta.dirname, 'src/technician-dashboard/index.html'),
+        toolbox: resolve(import.meta.dirname, 'src/toolbox/index.html'),
         probe: resolve(import.meta.dirname, 'src/shell/probe/index.html'),
         capture: resolve(import.meta.dirname, 'src/core/capture/page/index.html'),
       },

@@ -6,6 +6,7 @@
 import type { AnyRecord } from '../contracts/windows/client';
 import type { Caller } from '../contracts/windows/entries';
 import type { Shell, ShellWindow } from '../shell/types';
+import { toolboxSubsystem } from '../toolbox/process';
 import { managerLaunchListenerFactory, managerWorkspaceFactory } from './manager/index';
 
 export interface ToolboxController {
@@ -16,6 +17,14 @@ export interface ToolboxController {
 export interface ToolboxStartContext {
   profileDir: string;
   args: readonly string[];
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  shell(): Promise<Shell>;
+  iconPath?: string;
+  trustedCaPem?: string;
+  /** Ends the toolbox process. */
+  quit(): void;
 }
 
 export interface ToolboxSubsystem {
@@ -81,12 +90,11 @@ export interface LaterSubsystems {
   managerLaunchListener: ManagerLaunchListenerFactory;
 }
 
-export const idleToolbox: ToolboxSubsystem = { start: async () => ({ showLauncher: () => {} }) };
 
 
 
-export const idleSubsystems: Omit<LaterSubsystems, 'captureBroker'> = {
-  toolbox: idleToolbox,
+export const defaultSubsystems: Omit<LaterSubsystems, 'captureBroker'> = {
+  toolbox: toolboxSubsystem,
   managerWorkspace: managerWorkspaceFactory,
   managerLaunchListener: managerLaunchListenerFactory,
 };

@@ -13,7 +13,7 @@ import { ShellCapturePages } from './capture/page-host';
 import { WaylandBroker } from './capture/wayland';
 import { runProcess, type ProcessRunner } from './child-process';
 import { hasOption, LINK_SCHEME, linkFromArguments, startMode, type StartMode } from './launch-options';
-import { idleSubsystems, type LaterSubsystems, type LaunchListener, type ManagerWorkspace, type ToolboxController } from './later-subsystems';
+import { defaultSubsystems, type LaterSubsystems, type LaunchListener, type ManagerWorkspace, type ToolboxController } from './later-subsystems';
 import { OPERATION_ROWS, registerOperations, type OperationRegistry, type OperationRow } from './operations';
 import { programIconPath } from './program-icon';
 import { migrateLegacyProfile, profileLocation, WINDOW_STORAGE_DIR, windowStorageTarget, type PlatformContext, type ProfileLocation } from './profile';
@@ -95,7 +95,7 @@ export class Core {
     this.desktopEntry = options.platform === 'linux' ? LINUX_DESKTOP_ENTRY : null;
     this.background = this.mode.background;
     this.subsystems = {
-      ...idleSubsystems,
+      ...defaultSubsystems,
       captureBroker: createCaptureBroker({
         platform: options.platform,
         env: options.env,
@@ -216,7 +216,17 @@ export class Core {
     this.ready = true;
     // 1. Toolbox mode runs only the toolbox.
     if (this.mode.toolbox) {
-      this.toolbox = await this.subsystems.toolbox.start({ profileDir: this.location.dir, args: this.options.args });
+      this.toolbox = await this.subsystems.toolbox.start({
+        profileDir: this.location.dir,
+        args: this.options.args,
+        platform: this.options.platform,
+        env: this.options.env,
+        home: this.options.home,
+        shell: () => this.shell(),
+        iconPath: this.iconPath,
+        trustedCaPem: this.options.trustedCaPem,
+        quit: () => void this.quit(),
+      });
       this.log('Kestrival core ready');
       return 'ready';
     }

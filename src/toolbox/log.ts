@@ -1,0 +1,32 @@
+// The toolbox log: one line per step, "{ISO time}  {message}"; failures to write are ignored.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export function toolboxLogDir(env: NodeJS.ProcessEnv, home: string): string {
+  const local = env.LOCALAPPDATA?.trim();
+  return local ? path.join(local, 'Kestrival', 'Toolbox') : path.join(home, 'AppData', 'Local', 'Kestrival', 'Toolbox');
+}
+
+export function toolboxLogLine(message: string, now: Date = new Date()): string {
+  return `${now.toISOString()}  ${message.replace(/[\r\n]+/g, ' ')}\n`;
+}
+
+export interface ToolboxLog {
+  file: string;
+  write(message: string): void;
+}
+
+export function createToolboxLog(dir: string): ToolboxLog {
+  const file = path.join(dir, 'toolbox.log');
+  return {
+    file,
+    write(message) {
+      try {
+        mkdirSync(dir, { recursive: true });
+        appendFileSync(file, toolboxLogLine(message));
+      } catch {
+        // The log is a help for support staff, never a reason to fail.
+      }
+    },
+  };
+}
