@@ -1,0 +1,117 @@
+// The embedded viewer with realistic frames: dense-text JPEG screens at 720p,
+// 1080p, 1440p and 4K (about 200 KiB, 460 KiB, 830 KiB and 1.9 MiB a frame),
+// the real core and shell in headless Chromium, one session at a time.
+//
+// For each size: frames painted per second, hand-off (the core's notify) to
+// the window's rendered report, and the page's JS heap before and after. The
+// same run measures the floors: the stand-in's own frame rate, and a bare
+// decode of the same picture in the same page. At 1080p the earlier path
+// (frames inline in the notification, as script source) runs beside it.
+import {
+  recordRendered,
+  sleep,
+  startE2E,
+  connectFromClient,
+  until,
+  watchRemoteWindow,
+} from '../test/e2e/harness';
+import { textScreen } from './text-screen';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SIZES = [
+  [1280, 720],
+  [1920, 1080],
+  [2560, 1440],
+  [3840, 2160],
+] as const;
+const GOALS = { fps1080: 30, handOff1080Ms: 25 };
+/** What the stand-in is asked for; above the goals, so the viewer is the limit. */
+const FPS = 45;
+
+const median = (values: number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+
+interface Run {
+  fps: number;
+  produced: number;
+  handOffMs: number[];
+  heapBefore: number;
+  heapAfter: number;
+  decodeFloorMs: number;
+}
+
+async function run(width: number, height: number, inline: boolean): Promise<Run & { kib: number }> {
+  const screen = await textScreen(width, height);
+  const e2e = await startE2E({ agent: { frameKind: 'jpeg', width, height, fps: FPS, screen } });
+  try {
+    const rendered = recordRendered(e2e.core);
+    const watch = watchRemoteWindow(e2e);
+    const remote = await connectFromClient(e2e);
+    await watch.window;
+    // The earlier path: no staged bodies, every frame inline in its notification.
+    if (inline) (remote as unknown as { stageBody?: unknown }).stageBody = undefined;
+    await until('frames flowing', () => rendered.list.filter((n) => !n.needsKeyFrame).length >= 20, 30_000).catch(() => {
+      const drops = watch.list.filter((n) => n.name === 'onRelayFrameDrop').at(-1)?.value;
+      throw new Error(`${e2e.peers.agent.framesSent()} frames sent, ${rendered.list.length} painted in 30 s; last drop report ${JSON.stringify(drops ?? null)}`);
+    });
+    await sleep(1000);
+    const heap = () => remote.evaluate<number>('(performance.memory && performance.memory.usedJSHeapSize) || 0');
+    const heapBefore = await heap();
+    const sent0 = e2e.peers.agent.framesSent();
+    const drawn0 = rendered.list.length;
+    const t0 = Date.now();
+    await sleep(SECONDS * 1000);
+    const seconds = (Date.now() - t0) / 1000;
+    const drawn = rendered.list.slice(drawn0).filter((n) => !n.needsKeyFrame);
+    const produced = (e2e.peers.agent.framesSent() - sent0) / seconds;
+    const heapAfter = await heap();
+    const handedAt = new Map<number, number>();
+    for (const n of watch.list) {
+      if (n.name !== 'onRelayFrame' || n.at < t0) continue;
+      const id = (n.value.frame as { deliveryId?: number }).deliveryId;
+      if (typeof id === 'number') handedAt.set(id, n.at);
+    }
+    const handOffMs = drawn.filter((n) => handedAt.has(n.deliveryId)).map((n) => n.at - handedAt.get(n.deliveryId)!);
+    // The floor: decoding the same picture in the same page, nothing else.
+    const picture = (await screen.renderJpeg(0)).toString('base64');
+    const decodeFloorMs = await remote.evaluate<number>(`(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(picture)}), (c) => c.charCodeAt(0));
+      const blob = new Blob([bytes], { type: 'image/jpeg' });
+      const times = [];
+      for (let i = 0; i < 12; i++) { const t = performance.now(); (await createImageBitmap(blob)).close(); times.push(performance.now() - t); }
+      times.sort((a, b) => a - b);
+      return times[6];
+    })()`);
+    watch.stop();
+    rendered.stop();
+    return { fps: drawn.length / seconds, produced, handOffMs, heapBefore, heapAfter, decodeFloorMs, kib: Math.round(screen.jpegBytes / 1024) };
+  } finally {
+    await e2e.close();
+  }
+}
+
+for (const [width, height] of SIZES) {
+  let r: Awaited<ReturnType<typeof run>>;
+  try {
+    r = await run(width, height, false);
+  } catch (error) {
+    console.log(`${width}x${height} text JPEG: no sustained stream (${error instanceof Error ? error.message : String(error)})`);
+    continue;
+  }
+  const goal = width === 1920 ? `; goals ${GOALS.fps1080} fps, ${GOALS.handOff1080Ms} ms` : '';
+  console.log(
+    `${width}x${height} text JPEG (${r.kib} KiB): ${r.fps.toFixed(1)} frames/s painted of ${r.produced.toFixed(1)} produced; ` +
+      `hand-off to rendered median ${median(r.handOffMs).toFixed(1)} ms (min ${Math.min(...r.handOffMs).toFixed(1)}, max ${Math.max(...r.handOffMs).toFixed(1)}); ` +
+      `decode floor ${r.decodeFloorMs.toFixed(1)} ms (ratio ${(median(r.handOffMs) / r.decodeFloorMs).toFixed(2)}); page heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)}${goal}`,
+  );
+  if (width === 1920) {
+    const old = await run(width, height, true);
+    console.log(
+      `    earlier path, frames inline as script source: ${old.fps.toFixed(1)} frames/s; hand-off to rendered median ${median(old.handOffMs).toFixed(1)} ms; ` +
+        `page heap ${mb(old.heapBefore)} → ${mb(old.heapAfter)} over ${SECONDS} s`,
+    );
+  }
+}
