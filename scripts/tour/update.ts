@@ -12,7 +12,7 @@ export async function runUpdateTour(e2e: E2E, client: ShellWindow, out: string):
   await waitForText(client, 'UPDATE', 20_000);
   await click(client, 'button.update-button');
   await waitForText(client, 'Installer starting...', 20_000);
-  const line = await until('the installer hand-off', () => e2e.handoffs()[0], 20_000);
+  const line = await until('the installer hand-off', () => e2e.handoffs().find((l) => l.includes('KestrivalLinuxSetup-')), 20_000);
   const [program, installer] = line.split('\t');
   const bytes = readFileSync(installer!);
   const digest = createHash('sha256').update(bytes).digest('hex');

@@ -23,8 +23,8 @@ describe('client window update prompt', () => {
     await click(win, BUTTON);
     await waitForText(win, 'The verified Kestrival installer is starting. This client will close automatically.', 20_000);
     await waitForText(win, 'Installer starting...');
-    const [line] = await until('the hand-off', () => (e2e!.handoffs().length ? e2e!.handoffs() : null), 10_000);
-    const [program, installer, flag] = line!.split('\t');
+    const line = await until('the hand-off', () => e2e!.handoffs().find((l) => l.includes('KestrivalLinuxSetup-')), 10_000);
+    const [program, installer, flag] = line.split('\t');
     expect(program).toBe('pkexec');
     expect(flag).toBe('--continue');
     const release = e2e.peers.server.release;
@@ -39,7 +39,7 @@ describe('client window update prompt', () => {
     e2e = await startE2E({ settings: { autoUpdate: true } });
     const win = await e2e.window('client');
     await waitForText(win, 'Installer starting...', 20_000);
-    await until('the hand-off', () => (e2e!.handoffs().length ? true : null), 10_000);
-    expect(e2e.handoffs()).toHaveLength(1);
+    await until('the hand-off', () => e2e!.handoffs().find((l) => l.includes('KestrivalLinuxSetup-')), 10_000);
+    expect(e2e.handoffs().filter((l) => l.includes('KestrivalLinuxSetup-'))).toHaveLength(1);
   }, 60_000);
 });

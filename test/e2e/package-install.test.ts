@@ -126,7 +126,7 @@ describe.skipIf(!hasTool('dpkg-deb'))('the Debian package', () => {
         throw new Error(`${error.message}\n${output}`);
       });
       // The client window's page asked the server for its release: the window is up.
-      const handed = await until('the hand-off to the software installer', () => (existsSync(handoffLog) ? readFileSync(handoffLog, 'utf8').trim() : null), 30_000).catch((error: Error) => {
+      const handed = await until('the hand-off to the software installer', () => (existsSync(handoffLog) ? readFileSync(handoffLog, 'utf8').split('\n').find((l) => l.includes('KestrivalLinuxSetup-')) : null), 30_000).catch((error: Error) => {
         throw new Error(`${error.message}\n${output}`);
       });
       const [program, installer] = handed.split('\t');
