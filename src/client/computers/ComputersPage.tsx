@@ -73,6 +73,7 @@ function Row({ row, model, recent }: { row: ComputerRow; model: ComputersModel; 
   return (
     <li
       className={`pc-row ${state.selected === row.rowId ? 'selected' : ''}`}
+      data-kind={row.kind}
       tabIndex={0}
       data-pcid={row.pcid}
       aria-label={`${row.name || t.unnamed}, PCID ${row.pcid}, ${row.online ? t.online : t.offline}`}
