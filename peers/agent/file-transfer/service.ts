@@ -358,7 +358,14 @@ export class FileService {
         const { real } = await this.sandbox.ensureDirectory(upload.destDisplay);
         upload.destReal = real;
         upload.temp = path.join(real, `.${randomBytes(8).toString('hex')}.upload-part`);
-        upload.handle = await fs.open(upload.temp, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+        const handle = await fs.open(upload.temp, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+        if (this.uploads.get(id) !== upload) {
+          // Failed (or the session closed) while the file was being made: nothing may stay.
+          await handle.close().catch(() => {});
+          await fs.unlink(upload.temp).catch(() => {});
+          return;
+        }
+        upload.handle = handle;
       } catch (error) {
         this.failUpload(id, upload.fileName, problem(error), upload);
       }
