@@ -170,7 +170,8 @@ export class ServerApiClient {
 
     const headers: Record<string, string> = {};
     if (kind === 'json') headers['content-type'] = 'application/json';
-    if (token) headers.authorization = `Bearer ${token}`;
+    // The account token goes to the server only, never to another host an absolute path names.
+    if (token && sameOrigin(url, this.baseUrl)) headers.authorization = `Bearer ${token}`;
     for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
     if (this.supported) {
       headers[REQUEST_ID_HEADER] = diagnostic.reference;
@@ -237,6 +238,16 @@ export class ServerApiClient {
 /** Make a client for a server URL (one per configured server). */
 export function createServerApiClient(baseUrl: string, options: ServerApiClientOptions = {}): ServerApiClient {
   return new ServerApiClient(baseUrl, options);
+}
+
+/** Whether two URLs share scheme, host and port (false when either does not parse). */
+export function sameOrigin(a: string, b: string): boolean {
+  try {
+    const origin = new URL(a).origin;
+    return origin !== 'null' && origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }
 
 function callerReason(signal: AbortSignal | undefined): unknown {

@@ -31,8 +31,11 @@ export function parseClientLink(link: unknown, serverOrigin: string): ClientLink
   if (url.username !== '' || url.password !== '' || url.port !== '') return null;
   // An empty user part ("//@manager") or port ("//manager:") leaves those fields empty: the
   // authority written in the link must be the bare host.
-  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(link)?.[1];
-  if (authority !== url.host) return null;
+  const written = /^[a-z]+:\/\/([^/?#]*)([^?#]*)/i.exec(link);
+  if (written?.[1] !== url.host) return null;
+  // The path as written must be the path parsed: dot segments ("remote/../command"), escapes and
+  // backslashes would otherwise be resolved into another mode.
+  if (written[2] !== url.pathname) return null;
   // A bare "#" leaves hash empty, so look at the text itself as well.
   if (url.hash !== '' || link.includes('#')) return null;
   // Exactly one parameter: empty segments ("?origin=..&") count as extra ones.

@@ -218,7 +218,7 @@ describe('session registry and the remote window', () => {
       added: true, focused: true, nativeViewer: false, embeddedViewer: true,
     });
     expect(windows).toHaveLength(1);
-    expect(windows[0].options.path).toBe('/client/index.html?view=remote&sessionId=7&pcid=123456&quality=High%20Quality&sessionToken=a%20b');
+    expect(windows[0].options.path).toBe('/client/index.html?view=remote&sessionId=7&pcid=123456&quality=High%20Quality');
     expect(windows[0].options.attributes).toMatchObject({ width: 1346, height: 708, maximized: true });
     await ops.openRemoteWindow({ sessionId: 8, pcid: '654321' }, client);
     expect(windows).toHaveLength(1);

@@ -196,12 +196,13 @@ export type RemoteSessionOperations = Pick<
   'openRemoteWindow' | 'getRemoteSessions' | 'hasRemotePcid' | 'focusRemoteWindow' | 'remoteClosedPcid'
 >;
 
+/**
+ * The remote window's address. The session token stays out of it (the browser keeps addresses in its
+ * history and session files): the page receives the whole record, token included, from the core.
+ */
 export function remotePagePath(session: SessionRecord): string {
   const q = (v: unknown) => encodeURIComponent(String(v));
-  return (
-    `/client/index.html?view=remote&sessionId=${q(session.sessionId)}&pcid=${q(session.pcid)}` +
-    `&quality=${q(session.quality)}&sessionToken=${q(session.sessionToken)}`
-  );
+  return `/client/index.html?view=remote&sessionId=${q(session.sessionId)}&pcid=${q(session.pcid)}&quality=${q(session.quality)}`;
 }
 
 /** The session registry and the remote window, with the operations the windows call. */

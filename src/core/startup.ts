@@ -8,6 +8,7 @@ import { AppearanceStore, appearanceDir } from './appearance';
 import { LINUX_DESKTOP_ENTRY, LINUX_WINDOW_CLASS, PRODUCT_NAME, TOOLBOX_PRODUCT_NAME, WINDOWS_APP_ID, WINDOWS_TOOLBOX_APP_ID } from './build-settings';
 import { ClientWindow } from './client-window';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { removeLeftovers } from './stale-files';
 import { createCaptureBroker } from './capture/broker';
 import { ShellCapturePages } from './capture/page-host';
 import { WaylandBroker } from './capture/wayland';
@@ -231,6 +232,7 @@ export class Core {
       return 'ready';
     }
     // 2. Legacy profile migration.
+    await removeLeftovers(this.location.dir, path.dirname(this.appearance.file));
     await migrateLegacyProfile(this.location.root, this.location.dir, undefined, windowStorageTarget);
     // 3. Installed Linux builds register their desktop entry as the handler of the link scheme.
     if (this.options.platform === 'linux' && this.options.packaged) void this.registerLinkHandler();

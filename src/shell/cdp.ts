@@ -27,7 +27,11 @@ interface Pending {
   resolve(result: CdpParams): void;
   reject(error: CdpError): void;
   method: string;
+  timer: ReturnType<typeof setTimeout>;
 }
+
+/** A command the browser has not answered within this time fails (a hung renderer or browser never blocks a caller for good). */
+export const CDP_COMMAND_TIMEOUT_MS = 60_000;
 
 /** Splits a byte stream into NUL-ended messages; keeps an unfinished tail for the next chunk. */
 export class NulFramer {
@@ -69,6 +73,7 @@ export class CdpConnection {
   constructor(
     private readonly input: Readable,
     private readonly output: Writable,
+    private readonly commandTimeoutMs = CDP_COMMAND_TIMEOUT_MS,
   ) {
     input.on('data', (chunk: Buffer) => {
       for (const text of this.framer.push(chunk)) this.dispatch(text);
@@ -87,7 +92,12 @@ export class CdpConnection {
     if (this.closedReason !== null) return Promise.reject(new CdpError(`${method}: ${this.closedReason}`));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: CdpParams) => void, reject, method });
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        reject(new CdpError(`${method}: no answer within ${this.commandTimeoutMs} ms`));
+      }, this.commandTimeoutMs);
+      timer.unref();
+      this.pending.set(id, { resolve: resolve as (r: CdpParams) => void, reject, method, timer });
       this.output.write(encodeCommand(id, method, params, sessionId));
     });
   }
@@ -111,7 +121,10 @@ export class CdpConnection {
   shutdown(reason: string): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
-    for (const [, p] of this.pending) p.reject(new CdpError(`${p.method}: ${reason}`));
+    for (const [, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new CdpError(`${p.method}: ${reason}`));
+    }
     this.pending.clear();
     this.input.removeAllListeners('data');
     for (const listener of [...this.closeListeners]) listener(reason);
@@ -128,6 +141,7 @@ export class CdpConnection {
       const p = this.pending.get(message.id);
       if (!p) return;
       this.pending.delete(message.id);
+      clearTimeout(p.timer);
       if (message.error) {
         const detail = message.error.data ? ` (${message.error.data})` : '';
         p.reject(new CdpError(`${p.method}: ${message.error.message ?? 'failed'}${detail}`, message.error.code));

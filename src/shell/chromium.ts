@@ -102,7 +102,7 @@ export interface Browser {
   kill(): void;
 }
 
-/** Preferences the browser reads at start: no network prediction (no speculative connections to any host). */
+/** Preferences the browser reads at start: no network prediction (no speculative connections to any host), no history. */
 export function writeBrowserPreferences(userDataDir: string): void {
   const file = join(userDataDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -110,9 +110,13 @@ export function writeBrowserPreferences(userDataDir: string): void {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
   } catch {}
-  const net = prefs.net && typeof prefs.net === 'object' ? (prefs.net as Record<string, unknown>) : {};
-  if (net.network_prediction_options === 2) return;
+  const section = (name: string) => (prefs[name] && typeof prefs[name] === 'object' ? (prefs[name] as Record<string, unknown>) : {});
+  const net = section('net');
+  const history = section('history');
+  if (net.network_prediction_options === 2 && history.saving_disabled === true) return;
   prefs.net = { ...net, network_prediction_options: 2 };
+  // Window addresses carry session details: the browser keeps no history of them.
+  prefs.history = { ...history, saving_disabled: true };
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(prefs));
 }

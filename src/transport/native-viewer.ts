@@ -8,6 +8,11 @@ import type { SessionRecord } from '../contracts/windows/client';
 import { normalizeServerUrl } from '../core/server-url';
 
 export const VIEWER_REQUEST_FOLDER = 'native-viewer-requests';
+/**
+ * A request holds the session token and channel keys: the viewer reads it at its start, so after this
+ * time it is removed (and at the next start of the core, should the core end first).
+ */
+export const VIEWER_REQUEST_MAX_AGE_MS = 2 * 60 * 1000;
 
 export interface ViewerRequest {
   sessionId: number;
@@ -95,6 +100,8 @@ export function writeViewerRequest(profileDir: string, request: ViewerRequest, n
 export interface NativeViewerOptions extends ViewerLookup {
   profileDir: string;
   activeServerUrl: string;
+  /** How long the request file stays for the viewer to read. */
+  requestLifetimeMs?: number;
 }
 
 export interface NativeViewerLaunch {
@@ -117,6 +124,11 @@ export async function launchNativeViewerSession(session: SessionRecord, options:
     }
     child.once('spawn', () => {
       child.unref();
+      setTimeout(() => {
+        try {
+          unlinkSync(requestPath);
+        } catch {}
+      }, options.requestLifetimeMs ?? VIEWER_REQUEST_MAX_AGE_MS).unref();
       resolve();
     });
     child.once('error', reject);

@@ -20,6 +20,7 @@ export type ViewerNotification = 'onRelayFrame' | 'onRelayFrameDrop' | 'onRelayS
 /** What the service may know of a session besides the connect argument. */
 export interface ViewerSessionInfo {
   channelKeys?: ChannelKeySet;
+  sessionToken?: string;
   endpointE2ee?: boolean;
 }
 
@@ -459,7 +460,9 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     const n = Number(a.sessionId);
     const sessionId = Number.isSafeInteger(n) && n > 0 ? n : 0;
     const keys = isRecord(a.channelKeys) ? a.channelKeys : isRecord(a.channelKeySet) ? a.channelKeySet : sessionInfo(sessionId)?.channelKeys;
-    return { sessionId, pcid: String(a.pcid ?? ''), sessionToken: String(a.sessionToken ?? ''), channelKeys: isRecord(keys) ? keys : {} };
+    // A window that has no token yet (its address carries none) uses the registered session's.
+    const token = typeof a.sessionToken === 'string' && a.sessionToken !== '' ? a.sessionToken : String(sessionInfo(sessionId)?.sessionToken ?? a.sessionToken ?? '');
+    return { sessionId, pcid: String(a.pcid ?? ''), sessionToken: token, channelKeys: isRecord(keys) ? keys : {} };
   }
 
   function closeSession(sessionId: number, reason: string, options: { notifyServer: boolean }): void {

@@ -48,6 +48,11 @@ describe('parseClientLink', () => {
     ['another scheme', `https://manager${q}`],
     ['too long', `kestrival://manager${q}&pad=${'x'.repeat(1024)}`],
     ['not a URL', 'kestrival:'],
+    ['dot segments that turn remote into command', `kestrival://support/42/123456/remote/../command${q}`],
+    ['a dot segment in the path', `kestrival://support/42/./123456/remote${q}`],
+    ['an encoded dot segment', `kestrival://support/42/123456/remote/%2e%2e/command${q}`],
+    ['a backslash in the path', `kestrival://support/42/123456\\remote${q}`],
+    ['an encoded path character', `kestrival://support/42/123456/%72emote${q}`],
   ])('rejects %s', (_name, link) => {
     expect(parseClientLink(link, ORIGIN)).toBeNull();
   });

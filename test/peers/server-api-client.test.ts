@@ -261,6 +261,18 @@ describe('headers and bodies', () => {
     expect(req.headers['content-type']).toBe('application/json');
   });
 
+  it('the token goes only to the server origin, never to another host an absolute path names', async () => {
+    reply = answer(200, '{"ok":true}');
+    const c = client(() => 'stored-token');
+    await c.get(`${base}/api/state`);
+    expect(seen[seen.length - 1].headers.authorization).toBe('Bearer stored-token');
+    const other = base.replace('127.0.0.1', 'localhost');
+    await c.get(`${other}/api/state`).catch(() => {});
+    const last = seen[seen.length - 1];
+    expect(last.headers.host).toMatch(/^localhost:/);
+    expect(last.headers.authorization).toBeUndefined();
+  });
+
   it('sends the payload as JSON, and delete a ready body; extra headers override', async () => {
     const bodies: string[] = [];
     reply = (req, res) => {

@@ -3,12 +3,28 @@ import { describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NulFramer, encodeCommand } from '../../src/shell/cdp';
+import { PassThrough } from 'node:stream';
+import { CdpConnection, NulFramer, encodeCommand } from '../../src/shell/cdp';
 import { callerRefusal, deliveryExpression, parsePageMessage } from '../../src/shell/bridge-script';
 import { contentSecurityPolicy, decideRequest, lookupPage, normaliseOrigin, type PageFile } from '../../src/shell/pages';
 import { chromiumArgs, findChromium } from '../../src/shell/chromium';
 import { parseColour } from '../../src/shell/window';
 import { APP_ORIGIN } from '../../src/shell/types';
+
+describe('browser commands', () => {
+  it('a command the browser never answers fails after the time-out; a later answer to it is ignored', async () => {
+    const fromBrowser = new PassThrough();
+    const toBrowser = new PassThrough();
+    const connection = new CdpConnection(fromBrowser, toBrowser, 50);
+    const hung = connection.send('Runtime.evaluate', { expression: '1' });
+    const answered = connection.send('Browser.getVersion');
+    fromBrowser.write(JSON.stringify({ id: 2, result: { product: 'x' } }) + '\0');
+    await expect(answered).resolves.toEqual({ product: 'x' });
+    await expect(hung).rejects.toThrow('Runtime.evaluate: no answer within 50 ms');
+    fromBrowser.write(JSON.stringify({ id: 1, result: {} }) + '\0');
+    expect(connection.closed).toBe(false);
+  });
+});
 
 describe('pipe framing', () => {
   it('splits NUL-ended messages across arbitrary chunk boundaries', () => {
