@@ -25,6 +25,7 @@ export interface LabSessionOptions {
   fps?: number;
   /** Stand-in agents behind router B (default 1). */
   agents?: number;
+  frameKind?: 'jpeg' | 'h264-annexb';
 }
 
 function startNode(lab: Lab, name: string, ns: string, script: string, config: Message): LabProcess {
@@ -60,6 +61,7 @@ export async function startLabSession(options: LabSessionOptions): Promise<LabSe
         serverUdpPort: Number(ready.udpPort),
         dataDir: join(dataDir, `agent-${i + 1}`),
         fps: options.fps ?? 20,
+        frameKind: options.frameKind ?? 'jpeg',
       });
       agents.push(agent);
       processes.push(agent);

@@ -62,14 +62,16 @@ describe.skipIf(why !== null)('network lab', () => {
     expect(await typedOnRemote(session, 'tcp')).toMatch(/tcp$/);
   });
 
-  it('5% loss and 80 ms ± 20 ms delay: frames keep coming and typed keys arrive in order', async () => {
-    const s = await connected({ a: 'cone', b: 'cone' });
+  // With H.264 each lost frame breaks the chain of references: painting goes on only because key frames are asked for and come.
+  it.each(['jpeg', 'h264-annexb'] as const)('5% loss and 80 ms ± 20 ms delay, %s: frames keep coming and typed keys arrive in order', async (frameKind) => {
+    session = await startLabSession({ nat: { a: 'cone', b: 'cone' }, frameKind });
+    const s = session;
+    await s.viewer.request('connect', s.credentials);
     await untilStats(s, 'the first frames', (x) => x.rendered >= 5, 30_000);
     await s.lab.setDelay('a', 80, 20);
     s.lab.setLoss('a', 5);
     const from = (await viewerStats(s)).now;
-    // Lost chunks cost whole frames; key-frame requests bring the picture back each time.
-    await untilStats(s, '40 frames painted on the lossy link', (x) => x.rendered >= 40, 30_000, from);
+    await untilStats(s, '40 frames painted on the lossy link', (x) => x.rendered >= 40, 40_000, from);
     const text = 'lossy-link-keys';
     expect(await typedOnRemote(s, text)).toMatch(new RegExp(`${text}$`));
   });
