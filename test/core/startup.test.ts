@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeCapabilities } from '../../src/contracts/windows/client';
-import { NOT_AVAILABLE, OPERATION_ROWS, registerOperations, type OperationContext } from '../../src/core/operations';
+import { OPERATION_ROWS, registerOperations, type OperationContext } from '../../src/core/operations';
 import { Core, type CoreOptions } from '../../src/core/startup';
 import type { ManagerWorkspace } from '../../src/core/later-subsystems';
 import type { OpenWindowOptions, Shell } from '../../src/shell/types';
@@ -109,6 +109,7 @@ describe('window operation table', () => {
     technician: async () => ({}),
     commandCenterHandlers: stubs('udpOpen', 'udpSend', 'udpClose', 'relayOpen', 'relaySend', 'relayClose', 'log', 'registerSession', 'clearSession'),
     update: { installUpdate: async (arg: unknown, caller: { windowId: string }) => ({ arg, windowId: caller.windowId }) },
+    linuxAccess: stubs('linuxAccessStatus', 'prepareLinuxAccess'),
   };
   const context = { manager: () => ({}), services: fakeServices } as unknown as OperationContext;
 
@@ -124,6 +125,7 @@ describe('window operation table', () => {
       'update install',
       'remote sessions',
       'viewer',
+      'downloads',
       'technician relay',
       'technician datagrams and log',
       'open external',
@@ -131,12 +133,13 @@ describe('window operation table', () => {
     ]);
   });
 
-  it('placeholder rows fail each request with one message and ignore notices', async () => {
+  it('rows hand each request to their service', async () => {
     const { client, commandCenter } = registerOperations(context);
     const caller = { windowId: 'w', windowKind: 'client' };
     // The update row hands the request and its caller (the progress goes to that window) to the update service.
     await expect(client.installUpdate({ version: '1', url: 'https://x.invalid/' }, caller)).resolves.toEqual({ arg: { version: '1', url: 'https://x.invalid/' }, windowId: 'w' });
-    await expect(client.linuxAccessStatus(undefined, caller)).rejects.toThrow(NOT_AVAILABLE);
+    await expect(client.linuxAccessStatus(undefined, caller)).resolves.toBe('linuxAccessStatus');
+    await expect(client.prepareLinuxAccess(undefined, caller)).resolves.toBe('prepareLinuxAccess');
     void commandCenter;
   });
 
