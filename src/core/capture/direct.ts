@@ -2,6 +2,7 @@
 // the moment it connects, about 30 times a second, at the quality its latest
 // request line asked for. Frames are skipped, never queued, behind a slow reader.
 import type { Socket } from 'node:net';
+import sharp from 'sharp';
 import {
   applyDirectRequest,
   DEFAULT_DIRECT_SETTINGS,
@@ -15,6 +16,7 @@ import { supportsCaptureBitmap } from './raw-layout';
 import type { ScreenGrabber } from './x11-grab';
 
 export const CAPTURE_INTERVAL_MS = 33;
+const SCALING_THREADS = 4;
 /** The grab keeps running this long after the last reader left, for a quick reconnection. */
 const GRAB_LINGER_MS = 2000;
 
@@ -84,7 +86,7 @@ class DirectConnection {
 
   private async captureOnce(): Promise<void> {
     const settings = this.settings;
-    const frame = await this.options.grabber.latest(settings.raw ? 'bgra' : 'rgba');
+    const frame = await this.options.grabber.latest(settings.raw ? 'bgrx' : 'rgbx');
     if (!frame || this.state !== 'streaming') return;
     const target = directFrameSize({ width: frame.width, height: frame.height, scaleFactor: this.options.scaleFactor ?? 1 }, settings.quality);
     const bitmapSupported = settings.raw ? await supportsCaptureBitmap(this.options.grabber.facility) : false;
@@ -112,7 +114,11 @@ export class DirectCaptureServer {
   private lingerTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(private readonly options: DirectModeOptions) {}
+  constructor(private readonly options: DirectModeOptions) {
+    // Scaling a 1920 × 1080 picture takes about 30 ms on the one image thread sharp uses by
+    // default on this platform; four threads keep a scaled stream at 30 frames a second.
+    if (sharp.concurrency() < SCALING_THREADS) sharp.concurrency(SCALING_THREADS);
+  }
 
   accept(socket: Socket): void {
     if (this.closed) {

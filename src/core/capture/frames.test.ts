@@ -50,6 +50,16 @@ describe('encoding', () => {
     expect([...scaled!.pixels.subarray(0, 4)]).toEqual([0, 0, 255, 255]);
   });
 
+  it.each([
+    ['bgrx', [0, 0, 255, 0], [0, 0, 255, 255]],
+    ['rgbx', [255, 0, 0, 7], [0, 0, 255, 255]],
+    ['rgba', [255, 0, 0, 128], [0, 0, 255, 128]],
+  ] as const)('turns %s pixels into blue-green-red-alpha for BMP frames', async (layout, pixel, bmpPixel) => {
+    const pixels = Buffer.from([...pixel, ...pixel]);
+    const image = await encodeCapture({ pixels, layout, width: 2, height: 1, target: { width: 2, height: 1 }, settings: { quality: 'original', raw: true }, bitmapSupported: true });
+    expect([...parseCaptureBitmap(image)!.pixels]).toEqual([...bmpPixel, ...bmpPixel]);
+  });
+
   it('answers with a JPEG in the right colours when raw is not supported or not asked for', async () => {
     const big = Buffer.alloc(64 * 64 * 4);
     for (let i = 0; i < big.length; i += 4) big.set([0, 0, 255, 255], i); // red as BGRA

@@ -49,23 +49,52 @@ export function swapRedBlue(pixels: Uint8Array): Uint8Array {
   return pixels;
 }
 
-/** A copy with the first and third byte of every pixel swapped (four-byte words at a time). */
-export function swappedRedBlue(pixels: Buffer): Buffer {
+/** A copy with the first and third byte of every pixel swapped and, with `opaque`, the fourth set to 255. */
+export function swappedRedBlue(pixels: Buffer, opaque = false): Buffer {
   const out = Buffer.allocUnsafeSlow(pixels.length);
   if (pixels.byteOffset % 4 !== 0 || pixels.length % 4 !== 0) {
     pixels.copy(out);
-    return swapRedBlue(out) as Buffer;
+    swapRedBlue(out);
+    if (opaque) for (let i = 3; i < out.length; i += 4) out[i] = 255;
+    return out;
   }
   const from = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2);
   const to = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+  const alpha = opaque ? 0xff000000 : 0;
   for (let i = 0; i < from.length; i++) {
     const p = from[i];
-    to[i] = (p & 0xff00ff00) | ((p & 0xff) << 16) | ((p >>> 16) & 0xff);
+    to[i] = (p & 0xff00ff00) | ((p & 0xff) << 16) | ((p >>> 16) & 0xff) | alpha;
   }
   return out;
 }
 
-export type PixelLayout = 'bgra' | 'rgba';
+/** A copy with the fourth byte of every pixel set to 255 (padding bytes become opaque alpha). */
+export function opaqueCopy(pixels: Buffer): Buffer {
+  const out = Buffer.allocUnsafeSlow(pixels.length);
+  if (pixels.byteOffset % 4 !== 0 || pixels.length % 4 !== 0) {
+    pixels.copy(out);
+    for (let i = 3; i < out.length; i += 4) out[i] = 255;
+    return out;
+  }
+  const from = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2);
+  const to = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+  for (let i = 0; i < from.length; i++) to[i] = from[i] | 0xff000000;
+  return out;
+}
+
+/** Byte order of four-byte pixels; the "x" layouts have a padding byte where alpha would be. */
+export type PixelLayout = 'bgra' | 'bgrx' | 'rgba' | 'rgbx';
+
+function asBgra(pixels: Buffer, layout: PixelLayout): Buffer {
+  if (layout === 'bgra') return pixels;
+  if (layout === 'bgrx') return opaqueCopy(pixels);
+  return swappedRedBlue(pixels, layout === 'rgbx');
+}
+
+/** Red first; the fourth byte is dropped before encoding, so padding may stay. */
+function asRgbx(pixels: Buffer, layout: PixelLayout): Buffer {
+  return layout === 'rgba' || layout === 'rgbx' ? pixels : swappedRedBlue(pixels);
+}
 
 export interface EncodeRequest {
   pixels: Buffer;
@@ -90,16 +119,17 @@ export async function encodeCapture(request: EncodeRequest): Promise<Buffer> {
   const same = target.width === width && target.height === height;
   if (settings.raw && request.bitmapSupported) {
     try {
-      let bgra = request.layout === 'bgra' ? request.pixels : swappedRedBlue(request.pixels);
+      let bgra = asBgra(request.pixels, request.layout);
       if (!same) bgra = await scaled(bgra, width, height, target).raw().toBuffer();
       return captureBitmapPayload(bgra, target.width, target.height);
     } catch {
       // answered with a JPEG instead
     }
   }
-  const rgba = request.layout === 'rgba' ? request.pixels : swappedRedBlue(request.pixels);
+  const rgba = asRgbx(request.pixels, request.layout);
+  // Optimised Huffman tables would save a few per cent of bytes for three times the encoding time.
   return scaled(rgba, width, height, target)
     .removeAlpha()
-    .jpeg({ quality: QUALITY_RULES[settings.quality].jpegQuality })
+    .jpeg({ quality: QUALITY_RULES[settings.quality].jpegQuality, optimiseCoding: false })
     .toBuffer();
 }

@@ -1,7 +1,9 @@
 // Grabbing an X11 display: one ffmpeg child reading the screen through shared
-// memory about 30 times a second and writing raw four-byte pixels (in the order
-// its first reader prefers) on its standard output. Readers take the newest
-// whole frame; nothing queues.
+// memory about 30 times a second and writing four-byte pixels with a padding
+// byte on its standard output: blue first for BMP frames, red first for JPEG
+// ones (both are cheap for ffmpeg; an alpha byte would cost a conversion of
+// every frame that takes more CPU than the grab itself). Readers take the
+// newest whole frame; nothing queues.
 //
 // Why a helper process: ffmpeg's X11 grabber uses the shared-memory extension and
 // converts in native code, which keeps 1920 × 1080 at 30 frames a second cheap;
@@ -9,7 +11,7 @@
 // socket and the event thread.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { runProcess } from '../child-process';
-import type { PixelLayout } from './frames';
+import { opaqueCopy, type PixelLayout } from './frames';
 import type { PixelFacility } from './raw-layout';
 
 export interface GrabbedFrame {
@@ -24,9 +26,9 @@ export interface GrabbedFrame {
 export interface ScreenGrabber {
   /**
    * The newest whole frame, waiting for the first one when none came yet; null when the grab failed.
-   * A grab that starts delivers the layout its first reader prefers.
+   * The grab delivers the preferred layout of its readers (others get what it has).
    */
-  latest(preferred?: PixelLayout): Promise<GrabbedFrame | null>;
+  latest(preferred?: GrabLayout): Promise<GrabbedFrame | null>;
   /** The display's size (pixels), once known. */
   display(): Promise<{ width: number; height: number } | null>;
   readonly facility: PixelFacility;
@@ -54,10 +56,17 @@ export async function x11DisplaySize(display: string): Promise<{ width: number; 
   return result.code === 0 ? parseGeometry(result.stdout) : null;
 }
 
-/** ffmpeg's conversion to the grabber's pixel format, for the raw-layout check. */
+export type GrabLayout = Extract<PixelLayout, 'bgrx' | 'rgbx'>;
+
+/** ffmpeg's names of the grab's pixel formats. */
+export const GRAB_PIXEL_FORMATS: Readonly<Record<GrabLayout, string>> = { bgrx: 'bgr0', rgbx: 'rgb0' };
+/** A running grab changes its layout once nobody asked for the current one this long. */
+const LAYOUT_SWITCH_MS = 1000;
+
+/** The grab's pixels as a BMP frame gets them (ffmpeg's format, made opaque), for the raw-layout check. */
 export const ffmpegBgraFacility: PixelFacility = {
   async decodeRaw(png) {
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'bgra', 'pipe:1'], {
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', GRAB_PIXEL_FORMATS.bgrx, 'pipe:1'], {
       stdio: ['pipe', 'pipe', 'ignore'],
       windowsHide: true,
     });
@@ -72,15 +81,15 @@ export const ffmpegBgraFacility: PixelFacility = {
     });
     clearTimeout(timer);
     if (code !== 0) throw new Error('ffmpeg could not decode the probe image');
-    return Buffer.concat(chunks);
+    return opaqueCopy(Buffer.concat(chunks));
   },
 };
 
-export function x11GrabArgs(display: string, width: number, height: number, layout: PixelLayout, fps = GRAB_FPS): string[] {
+export function x11GrabArgs(display: string, width: number, height: number, layout: GrabLayout, fps = GRAB_FPS): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     '-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(fps), '-video_size', `${width}x${height}`, '-i', display,
-    '-f', 'rawvideo', '-pix_fmt', layout, 'pipe:1',
+    '-f', 'rawvideo', '-pix_fmt', GRAB_PIXEL_FORMATS[layout], 'pipe:1',
   ];
 }
 
@@ -119,6 +128,8 @@ export class X11Grabber implements ScreenGrabber {
   private newest: GrabbedFrame | null = null;
   private waiters: ((frame: GrabbedFrame | null) => void)[] = [];
   private stallTimer: NodeJS.Timeout | null = null;
+  private layout: GrabLayout = 'bgrx';
+  private readonly askedAt: Record<GrabLayout, number> = { bgrx: 0, rgbx: 0 };
   /** Bumped by every stop, so a start that was overtaken does nothing. */
   private generation = 0;
   readonly facility = ffmpegBgraFacility;
@@ -134,8 +145,14 @@ export class X11Grabber implements ScreenGrabber {
     return this.size;
   }
 
-  latest(preferred: PixelLayout = 'bgra'): Promise<GrabbedFrame | null> {
+  latest(preferred: GrabLayout = 'bgrx'): Promise<GrabbedFrame | null> {
     if (this.state === 'closed') return Promise.resolve(null);
+    const now = performance.now();
+    this.askedAt[preferred] = now;
+    // Everyone wants the other layout: start over in it (a reader of each keeps the first).
+    if (this.state === 'running' && preferred !== this.layout && now - this.askedAt[this.layout] > LAYOUT_SWITCH_MS) {
+      this.stop();
+    }
     if (this.state === 'running' && this.newest) return Promise.resolve(this.newest);
     const waiting = new Promise<GrabbedFrame | null>((resolve) => this.waiters.push(resolve));
     if (this.state === 'idle') void this.start(preferred);
@@ -148,8 +165,9 @@ export class X11Grabber implements ScreenGrabber {
     for (const resolve of waiters) resolve(frame);
   }
 
-  private async start(layout: PixelLayout): Promise<void> {
+  private async start(layout: GrabLayout): Promise<void> {
     this.state = 'starting';
+    this.layout = layout;
     const generation = this.generation;
     const size = await this.display();
     if (this.state !== 'starting' || generation !== this.generation) return;
