@@ -19,6 +19,7 @@ import { startPeers, type Peers } from '../peers/harness';
 import { prepareRealDesktop, runRealDesktopTour } from './tour/real-desktop';
 import { runUpdateTour } from './tour/update';
 import { runManagerTour } from './tour/manager';
+import { runToolboxTour } from './tour/toolbox';
 import { runAccountTour } from './tour/account';
 import {
   click,
@@ -228,6 +229,7 @@ async function runTour(args: DemoArgs): Promise<number> {
   const updateLines = await runUpdateTour(e2e, client, out).catch((error: unknown) => [`update               FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const accountLines = await runAccountTour(e2e, out).catch((error: unknown) => [`signed in as         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const managerLines = await runManagerTour(e2e, out).catch((error: unknown) => [`manager support      FAILED: ${error instanceof Error ? error.message : String(error)}`]);
+  const toolboxLines = await runToolboxTour(e2e, out).catch((error: unknown) => [`toolbox panel        FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const realLines = await runRealDesktopTour(out, cleanups).catch((error: unknown) => [`real desktop         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const text = [
     'Kestrival demo tour',
@@ -239,12 +241,13 @@ async function runTour(args: DemoArgs): Promise<number> {
     ...updateLines,
     ...accountLines,
     ...managerLines,
+    ...toolboxLines,
     ...realLines,
     '',
   ].join('\n');
   writeFileSync(join(out, 'report.txt'), text);
   process.stdout.write(`\n${text}\nScreenshots and report in ${out}\n`);
-  return [...updateLines, ...accountLines, ...managerLines, ...realLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
+  return [...updateLines, ...accountLines, ...managerLines, ...toolboxLines, ...realLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
 }
 
 async function main(): Promise<number> {

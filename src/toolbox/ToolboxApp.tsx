@@ -206,7 +206,7 @@ function Section({ bridge, section, loaded, reload }: { bridge: ToolboxBridge | 
                 {itemDetail(row)}
               </span>
             </td>
-            <td className="value">{valueText(row)}</td>
+            <td className="value">{valueText(row, section)}</td>
             <td className="action">
               <RowButton bridge={bridge} section={section} row={row} reload={reload} />
             </td>

@@ -17,9 +17,13 @@ export function formatSize(bytes: number): string {
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
-/** The first present of bytes, cpu, memory, metric, publisher. */
-export function valueText(row: ToolboxRow): string {
+/**
+ * The first present of bytes, cpu, memory, metric, publisher; in "Memory use" the memory comes
+ * before the processor share, since that is what the section ranks by.
+ */
+export function valueText(row: ToolboxRow, section = ''): string {
   if (present(row.bytes)) return formatSize(Number(row.bytes));
+  if (section === 'ram' && present(row.memoryBytes)) return formatSize(Number(row.memoryBytes));
   if (present(row.cpu)) return `${Number(row.cpu).toFixed(1)}%`;
   if (present(row.memoryBytes)) return formatSize(Number(row.memoryBytes));
   if (present(row.metric)) return String(row.metric);

@@ -45,6 +45,10 @@ describe('ps output', () => {
       { name: 'Web Content', detail: 'PID 42', cpu: 12.5, memoryBytes: 2048 * 1024 },
     ]);
   });
+
+  it('gives processor use as a share of the whole machine', () => {
+    expect(parsePsOutput(' 9 make 171.0 10\n', 8)[0].cpu).toBe(21.38);
+  });
 });
 
 describe('PowerShell runner', () => {

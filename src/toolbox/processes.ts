@@ -25,20 +25,24 @@ function toRows(samples: ProcessSample[], section: 'ram' | 'cpu'): ToolboxRow[] 
     .slice(0, MAX_PROCESS_ROWS);
 }
 
-/** `ps -eo pid=,comm=,%cpu=,rss=` lines; lines of another shape are dropped. */
-export function parsePsOutput(output: string): ToolboxRow[] {
+/**
+ * `ps -eo pid=,comm=,%cpu=,rss=` lines; lines of another shape are dropped. `ps` counts processor
+ * use per processor, so it is divided by their number to give the share of the whole machine.
+ */
+export function parsePsOutput(output: string, cpuCount = 1): ToolboxRow[] {
   const rows: ToolboxRow[] = [];
+  const cpus = Math.max(1, cpuCount);
   for (const line of output.split('\n').slice(0, MAX_PROCESS_ROWS)) {
     const m = /^\s*(\d+)\s+(.+?)\s+(\d+(?:\.\d+)?)\s+(\d+)\s*$/.exec(line);
     if (!m) continue;
-    rows.push({ name: m[2], detail: `PID ${m[1]}`, cpu: Number(m[3]), memoryBytes: Number(m[4]) * 1024 });
+    rows.push({ name: m[2], detail: `PID ${m[1]}`, cpu: round2(Number(m[3]) / cpus), memoryBytes: Number(m[4]) * 1024 });
   }
   return rows;
 }
 
-export async function linuxProcesses(runner: Runner, section: 'ram' | 'cpu'): Promise<ToolboxRow[]> {
+export async function linuxProcesses(runner: Runner, section: 'ram' | 'cpu', cpuCount = os.cpus().length): Promise<ToolboxRow[]> {
   const sort = section === 'cpu' ? '-%cpu' : '-rss';
-  return parsePsOutput(await runner('ps', ['-eo', 'pid=,comm=,%cpu=,rss=', '--sort', sort], PS_TIMEOUT_MS));
+  return parsePsOutput(await runner('ps', ['-eo', 'pid=,comm=,%cpu=,rss=', '--sort', sort], PS_TIMEOUT_MS), cpuCount);
 }
 
 /** Splits one CSV line: quoted fields may hold commas, and "" inside stands for one quote. */

@@ -202,6 +202,12 @@ describe('page values and start-up options', () => {
     expect(valueText(r)).toBe(text);
   });
 
+  it('shows memory first in "Memory use" and processor use first elsewhere', () => {
+    const process = { cpu: 8.44, memoryBytes: 1536 };
+    expect(valueText(process, 'ram')).toBe('1.5 KB');
+    expect(valueText(process, 'cpu')).toBe('8.4%');
+  });
+
   it('a size of 1024 TB stays in TB', () => {
     expect(formatSize(1024 ** 5)).toBe('1024 TB');
   });

@@ -73,7 +73,7 @@ describe('toolbox beside the client', () => {
     await click(toolbox.windows().launcher!, 'button', 'Open Kestrival Toolbox');
     panel = await until('the panel window', () => toolbox.windows().panel, 15_000);
     await panel.loaded();
-    await waitForText(panel, 'Support session', 10_000);
+    await waitForText(panel, '#48217', 10_000);
     const text = await panel.evaluate<string>('document.body.innerText');
     expect(text).toContain('#48217');
     expect(text).toContain('Linux system utilities');
@@ -99,8 +99,8 @@ describe('toolbox beside the client', () => {
     } catch {}
     if (vmRssKiB > 0) expect(Math.abs(top.memoryBytes! / 1024 - vmRssKiB) / vmRssKiB).toBeLessThan(0.25);
     expect(pid).toBeGreaterThan(0);
-    // The value column shows the first present of size, processor use and memory: here processor use.
-    expect(first.value).toMatch(/^\d+\.\d%$/);
+    // The row shows the process's memory, formatted.
+    expect(first.value).toMatch(/^\d+(\.\d)? (B|KB|MB|GB|TB)$/);
   }, 40_000);
 
   it('an uninstall asks first; cancelling starts nothing, confirming starts the package manager through pkexec', async () => {
