@@ -43,11 +43,12 @@ interface DemoArgs {
   tour: boolean;
   realDesktop: boolean;
   out: string | null;
-  dir: string;
+  /** The run's own folder (profile, stand-ins' data); null: a fresh one, so two runs never share settings. */
+  dir: string | null;
 }
 
 function parseArgs(argv: readonly string[]): DemoArgs {
-  const args: DemoArgs = { tour: false, realDesktop: false, out: null, dir: join(tmpdir(), 'kestrival-demo') };
+  const args: DemoArgs = { tour: false, realDesktop: false, out: null, dir: null };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--tour') args.tour = true;
@@ -88,19 +89,21 @@ function onInterrupt(): void {
 // ---- by hand: the core as its own process ----
 
 async function runInteractive(args: DemoArgs): Promise<number> {
-  mkdirSync(args.dir, { recursive: true, mode: 0o700 });
-  const real = args.realDesktop ? await prepareRealDesktop(args.dir) : null;
+  const dir = args.dir ?? mkdtempSync(join(tmpdir(), 'kestrival-demo-'));
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  process.stdout.write(`Demo folder (profile and stand-in data): ${dir}\n`);
+  const real = args.realDesktop ? await prepareRealDesktop(dir) : null;
   if (real) cleanups.push(() => real.close());
-  const peers: Peers = await startPeers({ dataDir: join(args.dir, 'peers'), ...(real ? { agent: { screen: real.screen, fps: 30 } } : {}) });
+  const peers: Peers = await startPeers({ dataDir: join(dir, 'peers'), ...(real ? { agent: { screen: real.screen, fps: 30 } } : {}) });
   cleanups.push(() => peers.close());
-  const profileDir = join(args.dir, 'profile');
-  const appearanceDir = join(args.dir, 'appearance');
+  const profileDir = join(dir, 'profile');
+  const appearanceDir = join(dir, 'appearance');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   mkdirSync(appearanceDir, { recursive: true, mode: 0o700 });
   // The server's port changes every run: point the settings at this run's server.
   // The stand-in's newer release is offered, not started by itself: its installer would ask for an administrator's password.
   writeFileSync(join(profileDir, 'settings.json'), JSON.stringify({ serverUrl: peers.server.url, autoUpdate: false }, null, 2), { mode: 0o600 });
-  const caFile = join(args.dir, 'stand-in-ca.pem');
+  const caFile = join(dir, 'stand-in-ca.pem');
   writeFileSync(caFile, peers.server.certPem, { mode: 0o600 });
 
   process.stdout.write(

@@ -62,7 +62,8 @@ describe('guarded "End process"', () => {
     expect(dialogs.list.map((d) => d.type)).toEqual(['alertdialog', 'alertdialog']);
     expect(dialogs.list[0].message).toBe(`End sleep (PID ${child.pid}) on the remote computer?\n\nUnsaved work will be lost.\n\n${CONFIRM}`);
     expect(dialogs.list[1].message).toContain(UNLOCK);
-    await waitFor(win, `/^Admin access · \\d+ min$/.test(document.querySelector('.cc-chip')?.innerText.trim() ?? '')`, 10_000, 'the unlocked access chip');
+    // the stand-in grants ten minutes: the chip counts from now, never from an older tick
+    await waitFor(win, `document.querySelector('.cc-chip')?.innerText.trim() === 'Admin access · 10 min'`, 10_000, 'the unlocked access chip');
     expect(await textOf(win, '.cc-error')).toBe('');
     dialogs.stop();
   }, 90_000);

@@ -184,4 +184,28 @@ describe('relay through the command center host', () => {
     await expect(bridge.relaySend!({ type: 'technicianData', role: 'viewer', sessionId: 5, nonce: 'A'.repeat(16), ciphertext: 'A'.repeat(22) })).rejects.toThrow('Invalid technician relay packet');
     host.closeAll();
   });
+
+  it('a window that keeps retrying a relay the server refuses logs the failure once until a relay opens', async () => {
+    mode = 'plain';
+    const lines: string[] = [];
+    const host = createCommandCenterHost({
+      shell: rig.shell,
+      pagesPath: rig.pagesDir,
+      profileDir: rig.profileDir,
+      readTheme: () => 'light',
+      getTheme: () => 'light',
+      activeServerUrl: () => serverUrl,
+      log: (line) => lines.push(line),
+    });
+    await host.openTechnicianWindow({ pcid: '123456', password: 'pw' });
+    const bridge = bridgeFor(host, rig.shell.opened.at(-1)!);
+    for (let i = 0; i < 5; i++) await expect(bridge.relayOpen!({ serverUrl, sessionId: 5, sessionToken: 'tok' })).rejects.toThrow();
+    expect(lines.filter((l) => l.startsWith('technician relay failed'))).toHaveLength(1);
+    mode = 'ok';
+    await bridge.relayOpen!({ serverUrl, sessionId: 5, sessionToken: 'tok' });
+    mode = 'plain';
+    await expect(bridge.relayOpen!({ serverUrl, sessionId: 5, sessionToken: 'tok' })).rejects.toThrow();
+    expect(lines.filter((l) => l.startsWith('technician relay failed'))).toHaveLength(2);
+    host.closeAll();
+  });
 });

@@ -374,8 +374,10 @@ export function App() {
   const info = PAGES.find((entry) => entry.id === page)!;
   const statusText = busy ? `Connecting to ${name}…` : connected ? `Connected to ${name}` : form.pcid ? `Waiting for ${name}` : 'Open Command Center from a saved computer';
   // the published state is a snapshot: a grant that has run out since then no longer counts as unlocked
-  const unlocked = admin.unlocked && admin.expiresAt > now;
-  const accessChip = unlocked ? `Admin access · ${grantMinutes(admin.expiresAt, now)} min` : admin.signedIn ? 'Admin access locked' : 'Read-only access';
+  // The ticking clock may lag a grant issued since its last tick: never count from before the grant.
+  const clock = Math.max(now, Date.now());
+  const unlocked = admin.unlocked && admin.expiresAt > clock;
+  const accessChip = unlocked ? `Admin access · ${grantMinutes(admin.expiresAt, clock)} min` : admin.signedIn ? 'Admin access locked' : 'Read-only access';
   // Connected but no longer secure: the link to the endpoint was lost after the handshake.
   const interrupted = connected && !secure;
   const connectionChip = interrupted ? texts.linkLost : latency !== null ? `${latency} ms` : secure ? 'Measuring latency' : connected ? 'Connected' : busy ? 'Connecting' : 'Not connected';

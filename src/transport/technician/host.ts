@@ -101,6 +101,8 @@ interface WindowState {
   unknownSenders: TokenBucket;
   dropped: number;
   dropReport?: ReturnType<typeof setTimeout>;
+  /** The last relay failure logged: the same failure again (a window retrying) is not logged twice. */
+  relayFailureLogged?: string;
 }
 
 /** Sent-to destinations remembered per window (the endpoint's candidates and probe senders). */
@@ -446,10 +448,13 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
           throw new Error('replaced');
         }
         record.channel = channel;
+        state.relayFailureLogged = undefined;
         return ok;
       } catch (error) {
         if (state.relay === record) closeRelay(state);
-        deps.log?.(`technician relay failed: ${errorText(error)}`);
+        const line = `technician relay failed: ${errorText(error)}`;
+        if (state.relayFailureLogged !== line) deps.log?.(line);
+        state.relayFailureLogged = line;
         throw new Error(hostTexts.relayUnavailable);
       }
     },
