@@ -105,7 +105,7 @@ describe.skipIf(!haveChromium)('remote window in the browser', () => {
       const second = { ...session, sessionId: 2, pcid: '777777', sessionToken: 'tok-2' };
       await other.addInitScript(fakeBridgeScript({ sessions: [session, second], serverUrl: server.url }));
       await other.goto(`${server.url}/index.html#/?view=remote&pcid=777777`);
-      await expect.poll(() => other.locator('[role="tab"][aria-selected="true"] .kr-tab-pcid').textContent()).toBe('777777');
+      await expect.poll(() => other.locator('.kr-tab-select[aria-current="page"] .kr-tab-pcid').textContent()).toBe('777777');
     } finally {
       await other.close();
     }

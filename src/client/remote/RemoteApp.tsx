@@ -40,27 +40,26 @@ export default function RemoteApp() {
   return (
     <div className="kr-window">
       <header className="kr-titlebar">
-        <nav className="kr-tabs" role="tablist">
+        <nav className="kr-tabs" aria-label={texts.sessionsLabel}>
           {state.tabs.map((tab) => (
-            <div key={tab.pcid} role="tab" aria-selected={tab === current} tabIndex={tab === current ? 0 : -1}
-              className={`kr-tab${tab === current ? ' kr-selected' : ''}`} onClick={() => controller.select(tab.pcid)}
-              onKeyDown={(e) => {
-                if (e.target !== e.currentTarget) return;
-                const at = state.tabs.indexOf(tab);
-                const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
-                if (e.key === 'Enter' || e.key === ' ') controller.select(tab.pcid);
-                else if (step !== 0 && state.tabs.length > 1) {
+            <div key={tab.pcid} className={`kr-tab${tab === current ? ' kr-selected' : ''}`}>
+              <button type="button" className="kr-tab-select" aria-current={tab === current ? 'page' : undefined}
+                onClick={() => controller.select(tab.pcid)}
+                onKeyDown={(e) => {
+                  const at = state.tabs.indexOf(tab);
+                  const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+                  if (step === 0 || state.tabs.length < 2) return;
                   const next = state.tabs[(at + step + state.tabs.length) % state.tabs.length];
                   controller.select(next.pcid);
-                  (e.currentTarget.parentElement?.children[state.tabs.indexOf(next)] as HTMLElement | undefined)?.focus();
-                } else return;
-                e.preventDefault();
-              }}>
-              <Icon name="screen" />
-              <span className="kr-tab-pcid">{tab.pcid}</span>
-              <span className={`kr-tab-status${tab.status === status.live ? ' kr-live' : ''}`}>{tab.status}</span>
+                  (e.currentTarget.closest('.kr-tabs')?.querySelectorAll<HTMLElement>('.kr-tab-select')[state.tabs.indexOf(next)])?.focus();
+                  e.preventDefault();
+                }}>
+                <Icon name="screen" />
+                <span className="kr-tab-pcid">{tab.pcid}</span>
+                <span className={`kr-tab-status${tab.status === status.live ? ' kr-live' : ''}`}>{tab.status}</span>
+              </button>
               <button type="button" className="kr-tab-close" title={`Close ${tab.pcid}`} aria-label={`Close ${tab.pcid}`}
-                onClick={(e) => { e.stopPropagation(); void controller.closeTab(tab.pcid); }}>
+                onClick={() => void controller.closeTab(tab.pcid)}>
                 <Icon name="close" />
               </button>
             </div>
@@ -68,9 +67,12 @@ export default function RemoteApp() {
         </nav>
         <button type="button" className="kr-close-window" onClick={() => controller.closeWindow()}>{texts.closeWindow}</button>
       </header>
-      {current
-        ? <SessionView controller={controller} tab={current} notice={state.notice} files={state.files} />
-        : <main className="kr-empty"><h1>{texts.noSessions}</h1></main>}
+      <main className="kr-main">
+        <h1 className="kr-visually-hidden">{current ? texts.sessionHeading(current.pcid) : texts.windowTitle}</h1>
+        {current
+          ? <SessionView controller={controller} tab={current} notice={state.notice} files={state.files} />
+          : <div className="kr-empty"><h2>{texts.noSessions}</h2></div>}
+      </main>
     </div>
   );
 }

@@ -2,6 +2,8 @@
 export const texts = {
   windowTitle: 'Kestrival Remote',
   closeWindow: 'Close window',
+  sessionsLabel: 'Remote sessions',
+  sessionHeading: (pcid: string) => `Remote PC ${pcid}`,
   noSessions: 'No active remote sessions',
   waitingFrame: 'Waiting for remote screen frame',
   authorized: (sessionId: number) => `Session ${sessionId} is authorized.`,
