@@ -79,6 +79,10 @@ export class SettingsStore {
   private readonly startup: StartupSetting;
   /** Writes run one after another so two windows saving at once cannot interleave. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Pushes to the agent service, one after another in the order of the saves. */
+  private pushQueue: Promise<unknown> = Promise.resolve();
+  /** Saves so far: a failed push is written only if no later save came first. */
+  private saves = 0;
   private readonly log?: (line: string) => void;
   private lastUnusable = '';
 
@@ -137,8 +141,14 @@ export class SettingsStore {
     });
   }
 
-  setSettings(partial: unknown): Promise<JsonRecord> {
-    return this.serialized(async () => {
+  /**
+   * Stores the settings, then hands the agent's part to the agent service. The push runs after the file is
+   * written and outside the file queue (pushes keep their order in a queue of their own), so a slow or
+   * silent agent service never holds up reads and writes of the file; a failed push is recorded in the file
+   * as `agentSettingsError` unless a later save came first.
+   */
+  async setSettings(partial: unknown): Promise<JsonRecord> {
+    const saved = await this.serialized(async () => {
       if (partial === null || typeof partial !== 'object' || Array.isArray(partial)) throw new Error('Settings must be a record.');
       const given = partial as JsonRecord;
       const stored = await this.readStored();
@@ -150,16 +160,24 @@ export class SettingsStore {
       delete record.agentSettingsError;
       record.startWithWindows = await this.startup.apply(Boolean(record.startWithWindows));
       record.autoUpdate = record.autoUpdate !== false;
-      if (AGENT_KEYS.some((key) => Object.hasOwn(given, key))) {
-        try {
-          await this.agentPush.push(agentView);
-        } catch (error) {
-          record.agentSettingsError = errorMessage(error);
-        }
-      }
       record.staticSupportPassword = '';
       await this.writeRecord(record);
-      return this.withPlainToken(record);
+      this.saves += 1;
+      return { record, agentView, save: this.saves, push: AGENT_KEYS.some((key) => Object.hasOwn(given, key)) };
     });
+    const { record, agentView, save, push } = saved;
+    if (push) {
+      const pushed = this.pushQueue.then(() => this.agentPush.push(agentView));
+      this.pushQueue = pushed.catch(() => {});
+      try {
+        await pushed;
+      } catch (error) {
+        record.agentSettingsError = errorMessage(error);
+        await this.serialized(async () => {
+          if (this.saves === save) await this.writeRecord(record);
+        });
+      }
+    }
+    return this.withPlainToken(record);
   }
 }

@@ -160,6 +160,27 @@ describe('settings store', () => {
     expect(await readFileJson(settingsFile())).toMatchObject({ serverUrl: 'https://a.example.test', autoUpdate: false, keep: 'me' });
   });
 
+  it('a silent agent service holds up neither reads nor other saves; its late failure is recorded unless a later save came first', async () => {
+    let fail!: (error: Error) => void;
+    const push = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+    const store = new SettingsStore({ profileDir: profile(), agentPush: { push } });
+    const saving = store.setSettings({ serverUrl: 'https://slow.example.test' });
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    // the agent has not answered: the file is already saved, reads and other saves go on
+    expect((await store.getSettings()).serverUrl).toBe('https://slow.example.test');
+    await store.setSettings({ autoUpdate: false });
+    fail(new Error('Linux agent control timed out.'));
+    await expect(saving).resolves.toMatchObject({ agentSettingsError: 'Linux agent control timed out.' });
+    // the later save stands: the stale error is not written over it
+    expect(await readFileJson(settingsFile())).not.toHaveProperty('agentSettingsError');
+
+    const again = store.setSettings({ serverUrl: 'https://slow.example.test' });
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(2));
+    fail(new Error('Linux agent control timed out.'));
+    await again;
+    expect(await readFileJson(settingsFile())).toMatchObject({ agentSettingsError: 'Linux agent control timed out.' });
+  });
+
   it('a failing start-with-system choice fails the whole write and leaves the file as it was', async () => {
     await writeStored({ serverUrl: 'https://old.example.test' });
     const before = await fs.readFile(settingsFile(), 'utf8');
