@@ -8,7 +8,10 @@ import type { ShellWindow } from '../../src/shell/types';
 import { rawCommand } from '../../src/shell/testing';
 import { dirname } from 'node:path';
 import { launchEndpoint, requestManager } from '../../src/core/manager/launch-channel';
-import { click, recordRendered, startE2E, until, waitFor, waitForText, type E2E } from './harness';
+import { Core } from '../../src/core/startup';
+import { nativeCapabilities } from '../../src/core/native-capabilities';
+import { createShell } from '../../src/shell/index';
+import { click, pagesDir, recordNotifications, recordRendered, sleep, startE2E, until, waitFor, waitForText, type E2E } from './harness';
 
 describe('manager workspace', () => {
   let e2e: E2E;
@@ -105,6 +108,51 @@ describe('manager workspace', () => {
     manager = await e2e.window('manager');
     await waitForText(manager, 'Signed in as Mo', 15_000);
   }, 40_000);
+
+  it('a page’s new window is refused; only a support address of the lent account becomes a request', async () => {
+    const notes = recordNotifications(client);
+    try {
+      const accountId = await manager.evaluate<string>(`window.kestrival.session().then((s) => s.user.accountId)`);
+      const pcid = e2e.peers.agent.pcid;
+      for (const address of [
+        `${origin}/portal?x=1#manager/${accountId}/${pcid}/remote`,
+        `${origin}/portal#manager/${accountId}/12345/remote`,
+        `https://127.0.0.2/portal#manager/${accountId}/${pcid}/remote`,
+        `${origin}/portal#manager/999999/${pcid}/remote`,
+      ]) {
+        await sleep(1100);
+        expect(await manager.evaluate(`window.open(${JSON.stringify(address)}) === null`)).toBe(true);
+      }
+      await sleep(500);
+      expect(notes.list.filter((n) => n.name === 'onManagerSupport')).toEqual([]);
+      await manager.evaluate(`void window.open(${JSON.stringify(`${origin}/portal#manager/${accountId}/${pcid}/command`)})`);
+      const delivered = await until('the support request', () => notes.list.find((n) => n.name === 'onManagerSupport'), 10_000);
+      expect(delivered.value).toEqual({ accountId, pcid, mode: 'command' });
+      expect((await e2e.shell()).windows().some((w) => w.kind === 'manager' && w.id !== manager.id)).toBe(false);
+    } finally {
+      notes.stop();
+    }
+  }, 40_000);
+
+  it('a link handed over by a second start of the program opens the workspace and the computer', async () => {
+    await manager.close();
+    await until('the manager window closed', () => workspace().window() === null);
+    const secondStart = (args: string[]) =>
+      new Core({ platform: 'linux', env: e2e.env, home: dirname(e2e.profileDir), args, createShell, pagesDir, headless: true, nativeCapabilities, openExternal: async () => {}, log: () => {}, warn: () => {} }).start();
+    expect(await secondStart([`kestrival://manager?origin=${encodeURIComponent(origin)}`])).toBe('handed-over');
+    manager = await e2e.window('manager', 20_000);
+    await waitForText(manager, 'Signed in as Mo', 15_000);
+    const notes = recordNotifications(client);
+    try {
+      const accountId = await manager.evaluate<string>(`window.kestrival.session().then((s) => s.user.accountId)`);
+      await sleep(1100);
+      expect(await secondStart(['--', `kestrival://support/${accountId}/${e2e.peers.agent.pcid}/remote?origin=${encodeURIComponent(origin)}`])).toBe('handed-over');
+      const delivered = await until('the support request', () => notes.list.find((n) => n.name === 'onManagerSupport'), 10_000);
+      expect(delivered.value).toEqual({ accountId, pcid: e2e.peers.agent.pcid, mode: 'remote' });
+    } finally {
+      notes.stop();
+    }
+  }, 60_000);
 
   it('a launch link for the manager is accepted, one for another origin is not', async () => {
     expect(await e2e.core.activateClientRequest([`kestrival://manager?origin=${encodeURIComponent(origin)}`])).toBe(true);
