@@ -3,5 +3,5 @@
 set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure-deps.sh
-npm run build:pages --silent
+node scripts/fresh.mjs pages
 exec node --import tsx scripts/demo.ts "$@"

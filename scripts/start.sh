@@ -1,13 +1,15 @@
 #!/bin/sh
-# Runs the program: installs what is missing, builds the pages, starts the core.
-# `npm start -- --compiled` runs the compiled core (dist/core/main.mjs), as the package does.
+# Runs the program: installs what is missing, builds the pages and the compiled
+# core when their sources changed, and starts the compiled core.
+# `npm start -- --source` runs the core from its TypeScript sources instead.
 set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure-deps.sh
-npm run build:pages --silent
-if [ "${1:-}" = "--compiled" ]; then
+node scripts/fresh.mjs pages
+if [ "${1:-}" = "--source" ]; then
   shift
-  node --import tsx scripts/build-core.ts >/dev/null
-  exec node dist/core/main.mjs "$@"
+  exec node --import tsx src/core/main.ts "$@"
 fi
-exec node --import tsx src/core/main.ts "$@"
+if [ "${1:-}" = "--compiled" ]; then shift; fi
+node scripts/fresh.mjs core
+exec node dist/core/main.mjs "$@"
