@@ -224,7 +224,8 @@ function ControlPage({ controller }: { controller: ClientController }) {
                 {shownPassword}
               </div>
               {controller.canRotatePassword ? (
-                <button type="button" className="secondary small" title={texts.share.newPasswordTitle} disabled={state.passwordBusy} onClick={() => void controller.newRandomPassword()}>
+                <button type="button" className="secondary small" title={state.device?.pcid ? texts.share.newPasswordTitle : texts.share.newPasswordNeedsService}
+                  disabled={state.passwordBusy || !state.device?.pcid} onClick={() => void controller.newRandomPassword()}>
                   <Icon name="refresh" className={state.passwordBusy ? 'spin' : ''} />
                   {state.passwordBusy ? texts.share.refreshing : texts.share.newPassword}
                 </button>

@@ -34,6 +34,7 @@ export const texts = {
     unknownPassword: '--------',
     newPassword: 'New password',
     newPasswordTitle: 'Generate a new random support password',
+    newPasswordNeedsService: 'Available once the Kestrival service runs on this PC',
     refreshing: 'Refreshing',
     generating: 'Generating a new random password...',
     generated: 'New random password generated. Use this password for the next connection.',

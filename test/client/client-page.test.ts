@@ -128,6 +128,8 @@ describe('client window page', () => {
       await expect.poll(() => page.getByTestId('service-status').textContent()).toBe('Offline · waiting for the Kestrival service');
       expect(await page.getByTestId('local-pcid').textContent()).toBe('OFFLINE');
       expect(await page.getByTestId('local-password').textContent()).toBe('--------');
+      // nothing to ask for a new password until the service runs
+      expect(await page.getByRole('button', { name: 'New password' }).isDisabled()).toBe(true);
     } finally {
       await page.close();
     }

@@ -100,6 +100,8 @@ describe('command center opened from the client window', () => {
     await waitFor(win, `document.querySelector('.cc-error')?.innerText.trim() === 'Couldn’t connect. Check the computer ID and password.'`, 30_000, 'the refusal');
     expect(await textOf(win, '.cc-footer')).toBe('Disconnected\nConnection failed');
     expect(await textOf(win, '.cc-computer button')).toBe('Connect');
+    // the sidebar no longer says it is waiting once the attempt failed
+    expect(await textOf(win, '.cc-status-text')).toMatch(/^Couldn’t connect to /);
     expect(await navigationPages(win)).toEqual(['overview', 'reports']);
   }, 60_000);
 

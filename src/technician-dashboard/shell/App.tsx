@@ -372,7 +372,8 @@ export function App() {
   const Page = PAGE_COMPONENTS[page];
   const name = form.displayName || form.pcid || 'selected computer';
   const info = PAGES.find((entry) => entry.id === page)!;
-  const statusText = busy ? `Connecting to ${name}…` : connected ? `Connected to ${name}` : form.pcid ? `Waiting for ${name}` : 'Open Command Center from a saved computer';
+  const failed = !busy && !connected && message === 'Connection failed';
+  const statusText = busy ? `Connecting to ${name}…` : connected ? `Connected to ${name}` : failed ? `Couldn’t connect to ${name}` : form.pcid ? `Waiting for ${name}` : 'Open Command Center from a saved computer';
   // the published state is a snapshot: a grant that has run out since then no longer counts as unlocked
   // The ticking clock may lag a grant issued since its last tick: never count from before the grant.
   const clock = Math.max(now, Date.now());
