@@ -32,6 +32,14 @@ export interface SettingsState {
   linux: LinuxView;
 }
 
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+};
+
 export type Theme = 'light' | 'dark';
 export const normaliseTheme = (value: unknown): Theme => (value === 'dark' ? 'dark' : 'light');
 
@@ -113,9 +121,12 @@ export class SettingsModel {
       if (!this.ops.setSettings) throw new Error('no settings');
       const answer = (await this.ops.setSettings(body)) ?? {};
       const message = answer.agentSettingsError ? t.savedClientOnly : t.saved;
-      try {
-        this.storage.session.setItem(SAVED_NOTICE_KEY, message);
-      } catch {}
+      // Only a new server origin makes the windows load again; otherwise nothing would clear a kept notice.
+      if (originOf(serverUrl) !== originOf(this.root.apiClient.baseUrl)) {
+        try {
+          this.storage.session.setItem(SAVED_NOTICE_KEY, message);
+        } catch {}
+      }
       const { token: _token, ...stored } = answer;
       this.root.editSettings({ ...snapshot.settings, ...stored, serverUrl, staticSupportPassword: '' });
       this.set({ message });
