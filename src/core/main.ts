@@ -1,5 +1,5 @@
 // Program entry of the desktop core: `node --import tsx src/core/main.ts [arguments]`,
-// or compiled: `node core/main.mjs [arguments]` (the installed package, `npm start -- --compiled`).
+// or compiled: `node core/main.mjs [arguments]` (the installed package and `npm start`).
 import { existsSync, readFileSync } from 'node:fs';
 import { createShell } from '../shell/index';
 import { appLayout } from './app-layout';
