@@ -403,4 +403,5 @@ export const CAPABILITY_LIST = [
   'diagnostics.processes', 'diagnostics.services', 'diagnostics.events', 'process.end', 'service.control', 'service.startType',
   'diagnostics.full', 'network.speedtest', 'drive.chkdsk', 'action.cleanup', 'action.restartSpooler',
   'filesystem.read', 'filesystem.open', 'filesystem.download', 'filesystem.uploadStatus', 'filesystem.upload', 'filesystem.delete', 'filesystem.rename',
+  'support.bundle', 'baseline.read', 'baseline.capture',
 ];

@@ -7,6 +7,7 @@ import { EndpointEventLog } from './event-log';
 import { createFileTools } from './files';
 import * as linux from './linux-data';
 import { SandboxServices } from './sandbox-services';
+import { createReportTools } from './reports';
 import type { Profile } from './windows-profile';
 import { WINDOWS_START_TYPES } from './windows-profile';
 
@@ -65,6 +66,7 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
   }
 
   const handlers: Record<string, (payload: Result, signal: AbortSignal, progress: Progress) => Promise<Result>> = {
+    ...createReportTools({ sandboxDir: context.sandboxDir, now: context.now, device, events: eventRows, services: serviceRows }),
     'service.control': async (payload) => {
       const name = payload.name;
       if (!services.isSandbox(name)) throw new ToolError(`This endpoint changes only its sandbox services (${String(name)} is not one)`);

@@ -14,6 +14,8 @@ import { PAGE_COMPONENTS } from './pages/registry';
 import type { PageIntent, PageSession, Result, ShellApi } from './shell-api';
 import { confirmDialog, DialogHost, promptDialog } from './dialogs';
 import { saveFile } from './save-file';
+import type { ActivityEntry } from './reports/activity-log';
+import { appendEntry, recordingRequest } from './reports/activity-log';
 
 export type { ShellApi } from './shell-api';
 export interface Form {
@@ -54,7 +56,7 @@ export function App() {
   const [latency, setLatency] = useState<number | null>(null);
   const [admin, setAdmin] = useState<AdministrativeState>(initialAdmin);
   const [results, setResults] = useState<Record<string, Result>>({});
-  const [activity, setActivity] = useState<{ capability: string; at: number; ok: boolean }[]>([]);
+  const [activity, setActivity] = useState<ActivityEntry[]>([]);
   const [mssql, setMssql] = useState<Result | null>(null);
   const [hasConnection, setHasConnection] = useState(false);
   const connectionRef = useRef<TechnicianConnection | null>(null);
@@ -124,22 +126,11 @@ export function App() {
           }
         })(),
       });
-      // the activity log sees every request of this attempt (liveness pings aside)
+      // the activity log sees every request of this attempt
       const live = connection;
-      const request = live.request.bind(live);
-      const record = (capability: string, ok: boolean) => {
-        if (current() && capability !== 'session.ping') setActivity((list) => [...list, { capability, at: Date.now(), ok }]);
-      };
-      connection.request = async (capability, payload, options) => {
-        try {
-          const result = await request(capability, payload, options);
-          record(capability, true);
-          return result;
-        } catch (failure) {
-          record(capability, false);
-          throw failure;
-        }
-      };
+      connection.request = recordingRequest(connection.request.bind(connection), (entry) => {
+        if (current()) setActivity((list) => appendEntry(list, entry));
+      });
       connection.onAdministrativeApproval = ({ minutes }) => confirmDialog(texts.approval(minutes));
       connection.onAdministrativeState = (state) => current() && setAdmin(state);
       // the server answers every periodic hello and the punching repeats peer notices:
@@ -360,7 +351,7 @@ export function App() {
     cancelRequest: (requestId) => connectionRef.current?.cancel(requestId) ?? false,
     showError: (failure) => setError(filterMessage(failure)),
     connected, busy, otherWork: working.size > 0, results, setResult,
-    pcid: form.pcid, platform, linux, device, open, intent, refreshInventory, saveFile,
+    pcid: form.pcid, platform, linux, device, open, intent, refreshInventory, saveFile, activity,
     setWorking: (name, on) => setWorking((set) => {
       if (set.has(name) === on) return set;
       const next = new Set(set);
@@ -466,12 +457,6 @@ export function App() {
           <div className="cc-error" role="alert">
             {error}
           </div>
-        ) : null}
-        {page === 'reports' ? (
-          <section className="cc-panel">
-            <h2>Session report</h2>
-            <p className="cc-muted">{activity.length} recorded actions in this session.</p>
-          </section>
         ) : null}
         {Page ? <Page api={api} /> : <GenericPage api={api} page={page} />}
       </main>

@@ -2,6 +2,7 @@
 // flag and error banner, results that outlive a page visit, and navigation to other pages.
 import type { RequestOptions } from '../connection/technician-connection';
 import type { PageId } from './pages';
+import type { ActivityEntry } from './reports/activity-log';
 
 export type Result = Record<string, unknown>;
 
@@ -55,6 +56,8 @@ export interface ShellApi {
   refreshInventory(): Promise<void>;
   /** Marks page work that makes the inventory pages count as busy (a speed test, a runbook). */
   setWorking(name: string, on: boolean): void;
+  /** The activity log of the current (or last ended) connection, oldest first. */
+  activity: readonly ActivityEntry[];
   /** Saves bytes as a download under a file name. */
   saveFile(name: string, data: BlobPart, type?: string): void;
 }

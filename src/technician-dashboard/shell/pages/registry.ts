@@ -6,7 +6,9 @@ import { DiagnosePage } from './DiagnosePage';
 import { EventsPage } from './EventsPage';
 import { FileSystemPage } from './FileSystemPage';
 import { ProcessesPage, ServicesPage } from './InventoryPage';
+import { ReportsPage } from './ReportsPage';
 import './pages.css';
+import './tools.css';
 
 export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellApi }>>> = {
   overview: DiagnosePage,
@@ -14,4 +16,5 @@ export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellA
   services: ServicesPage,
   events: EventsPage,
   filesystem: FileSystemPage,
+  reports: ReportsPage,
 };
