@@ -51,6 +51,14 @@ describe('page egress to a foreign host', () => {
     { name: 'a location change', script: (o: string) => `location.href = ${JSON.stringify(o)} + '/away'` },
     { name: 'a top-level navigation by an anchor click', script: (o: string) => `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(o)} + '/anchor'; document.body.append(a); a.click(); })()` },
     { name: 'an anchor with ping', script: (o: string) => `(() => { const a = document.createElement('a'); a.href = '#x'; a.ping = ${JSON.stringify(o)} + '/ping'; document.body.append(a); a.click(); })()` },
+    // refused when measured; kept so
+    { name: 'fetch', script: (o: string) => `fetch(${JSON.stringify(o)} + '/fetch').catch(() => {})` },
+    { name: 'a WebSocket', script: (o: string) => `(() => { try { new WebSocket(${JSON.stringify(o.replace('http', 'ws'))} + '/ws'); } catch {} })()` },
+    { name: 'an image', script: (o: string) => `(() => { const i = new Image(); i.src = ${JSON.stringify(o)} + '/img'; document.body.append(i); })()` },
+    { name: 'a beacon', script: (o: string) => `navigator.sendBeacon(${JSON.stringify(o)} + '/beacon', 'x')` },
+    { name: 'an EventSource', script: (o: string) => `(() => { try { new EventSource(${JSON.stringify(o)} + '/events'); } catch {} })()` },
+    { name: 'a worker script', script: (o: string) => `(() => { try { new Worker(${JSON.stringify(o)} + '/worker.js'); } catch {} })()` },
+    { name: 'a style sheet and a font', script: (o: string) => `(() => { const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = ${JSON.stringify(o)} + '/style.css'; document.head.append(l); new FontFace('x', 'url(' + ${JSON.stringify(o)} + '/font.woff)').load().catch(() => {}); })()` },
   ])('$name reaches nothing', async ({ script }) => {
     reached.length = 0;
     await win.evaluate(script(foreign)).catch(() => {});
