@@ -105,11 +105,14 @@ describe('technician viewer log under a burst', () => {
     try {
       const log = createViewerLog(dir, () => new Date(0));
       const writes: Promise<void>[] = [];
-      for (let i = 0; i < 10000; i += 1) writes.push(log.write({ event: 'burst', n: i }));
+      for (let i = 0; i < 10000; i += 1) writes.push(log.write({ event: 'burst', n: i }, { droppable: true }));
+      // the window's own events are kept whatever is pending
+      writes.push(log.write({ event: 'forward-secret-ready' }));
       await Promise.all(writes);
       await pause(50);
       const lines = readFileSync(log.path, 'utf8').trimEnd().split('\n');
-      expect(lines).toHaveLength(VIEWER_LOG_MAX_PENDING + 1);
+      expect(lines).toHaveLength(VIEWER_LOG_MAX_PENDING + 2);
+      expect(lines.filter((line) => line.includes('event=forward-secret-ready'))).toHaveLength(1);
       expect(lines.at(-1)).toBe(`[1970-01-01T00:00:00.000Z] event=log-lines-dropped count=${10000 - VIEWER_LOG_MAX_PENDING}`);
       // after the burst, lines are written again
       await log.write({ event: 'after' });

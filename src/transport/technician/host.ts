@@ -148,7 +148,8 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
   const windows = new Map<string, WindowState>();
   let pendingOpens: Promise<unknown>[] = [];
 
-  const writeLog = (record: Record<string, unknown>) => void viewerLog.write(record);
+  // The core's own lines follow the datagrams: under a flood they are the ones dropped (and counted).
+  const writeLog = (record: Record<string, unknown>) => void viewerLog.write(record, { droppable: true });
 
   /** The registered state of the calling window; waits for a window that is still being opened. */
   async function stateOf(caller: Caller): Promise<WindowState | undefined> {

@@ -8,7 +8,11 @@ export const VIEWER_LOG_ROTATE_BYTES = 524288;
 const VALUE_LIMIT = 240;
 const LINE_LIMIT = 1800;
 const REDACTED_KEY = /password|secret|token|credential/i;
-/** Lines waiting for the disk at most; later ones are counted and written as one line once the queue drains. */
+/**
+ * Droppable lines (the core's per-datagram lines) waiting for the disk at most; later ones are counted and
+ * written as one line once the queue drains. The window's own events are never dropped (the window has a
+ * bounded number of requests in progress).
+ */
 export const VIEWER_LOG_MAX_PENDING = 256;
 
 function valueText(value: unknown): string {
@@ -41,7 +45,7 @@ export function formatLogLine(record: Record<string, unknown>, now: Date): strin
 
 export interface ViewerLog {
   /** Appends one event; write failures are swallowed. Lines keep their order. */
-  write(record: Record<string, unknown>): Promise<void>;
+  write(record: Record<string, unknown>, options?: { droppable?: boolean }): Promise<void>;
   readonly path: string;
 }
 
@@ -75,8 +79,8 @@ export function createViewerLog(profileDir: string, now: () => Date = () => new 
   };
   return {
     path,
-    write(record) {
-      if (pending >= VIEWER_LOG_MAX_PENDING) {
+    write(record, options) {
+      if (options?.droppable && pending >= VIEWER_LOG_MAX_PENDING) {
         dropped += 1;
         return chain;
       }
