@@ -12,9 +12,12 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 
 export function Launcher({ bridge }: { bridge: ToolboxBridge | null }) {
   return (
-    <button type="button" className="launcher" aria-label={texts.openLauncher} title={texts.openLauncher} onClick={() => void bridge?.open().catch(() => {})}>
-      <img src={icon} alt="" width={64} height={64} />
-    </button>
+    <main className="launcher-main">
+      <h1 className="visually-hidden">{texts.title}</h1>
+      <button type="button" className="launcher" aria-label={texts.openLauncher} title={texts.openLauncher} onClick={() => void bridge?.open().catch(() => {})}>
+        <img src={icon} alt="" width={64} height={64} />
+      </button>
+    </main>
   );
 }
 

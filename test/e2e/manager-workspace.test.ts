@@ -9,6 +9,7 @@ import { rawCommand } from '../../src/shell/testing';
 import { dirname } from 'node:path';
 import { launchEndpoint, requestManager } from '../../src/core/manager/launch-channel';
 import { Core } from '../../src/core/startup';
+import { axeViolations } from '../accessibility';
 import { nativeCapabilities } from '../../src/core/native-capabilities';
 import { createShell } from '../../src/shell/index';
 import { click, pagesDir, recordNotifications, recordRendered, sleep, startE2E, until, waitFor, waitForText, type E2E } from './harness';
@@ -42,6 +43,7 @@ describe('manager workspace', () => {
     await waitFor(manager, `document.querySelector('tr[data-pcid="${e2e.peers.agent.pcid}"]')`, 15_000, 'the computer row');
     expect(await manager.evaluate('window.kestrival.embeddedRemote')).toBe(true);
     expect(await manager.evaluate('navigator.userAgent.endsWith(" KestrivalManager/hosted")')).toBe(true);
+    expect(await axeViolations(manager)).toEqual([]);
   }, 40_000);
 
   it('a click on "Remote control" opens the stand-in agent’s screen in the remote window', async () => {

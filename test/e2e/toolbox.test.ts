@@ -11,6 +11,7 @@ import { browserPid, createShell } from '../../src/shell/index';
 import type { Shell, ShellWindow } from '../../src/shell/types';
 import { rawCommand } from '../../src/shell/testing';
 import { ToolboxProcess } from '../../src/toolbox/process';
+import { axeViolations } from '../accessibility';
 import { spawnTs } from '../core/process-harness';
 import { click, pagesDir, sleep, startE2E, until, waitFor, waitForText, type E2E } from './harness';
 
@@ -78,6 +79,8 @@ describe('toolbox beside the client', () => {
     expect(text).toContain('#48217');
     expect(text).toContain('Linux system utilities');
     expect(shell.windows().filter((w) => w.kind === 'toolbox')).toHaveLength(2);
+    expect(await axeViolations(panel)).toEqual([]);
+    expect(await axeViolations(toolbox.windows().launcher!)).toEqual([]);
   }, 30_000);
 
   it('shows this machine’s processes by memory, as the system counts them', async () => {
@@ -86,6 +89,7 @@ describe('toolbox beside the client', () => {
     const first = await panel.evaluate<{ detail: string; value: string }>(
       `(() => { const r = document.querySelector('table.rows tbody tr'); return { detail: r.querySelector('.detail').innerText, value: r.querySelector('.value').innerText }; })()`,
     );
+    expect(await axeViolations(panel)).toEqual([]);
     const pid = Number(/PID (\d+)/.exec(first.detail)?.[1]);
     const rows = await toolbox.inventory.load('ram');
     const memTotalKiB = Number(/MemTotal:\s+(\d+) kB/.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1]);
