@@ -223,10 +223,15 @@ describe('requests, navigations and popups', () => {
 
   const tryFetch = (url: string) => win.evaluate<string>(`fetch(${JSON.stringify(url)}).then((r) => r.text(), (e) => 'refused: ' + e.message)`);
 
+  /** A new server origin: the shell loads the open page again by itself, under the new policy. */
+  const changeOrigin = async (origin: string | null) => {
+    await win.evaluate('window.beforeChange = 1');
+    h.shell.setServerOrigin(origin);
+    await waitFor(async () => (await win.evaluate(`window.beforeChange === undefined && document.readyState === 'complete'`)) === true);
+  };
+
   it('reaches the active server origin only, with or without the page policy', async () => {
-    h.shell.setServerOrigin(serverOrigin);
-    await rawCommand(win, 'Page.reload');
-    await waitFor(async () => (await win.evaluate('document.readyState')) === 'complete');
+    await changeOrigin(serverOrigin);
     expect(await tryFetch(`${serverOrigin}/x`)).toBe('from server');
     expect(await tryFetch('https://foreign.example/x')).toMatch(/^refused/);
     // Without the page policy, the request rules alone still refuse a foreign origin.
@@ -238,9 +243,7 @@ describe('requests, navigations and popups', () => {
     expect(await tryFetch(`${APP_ORIGIN}/shell/probe/index.html`)).toContain('<div id="root">');
     expect(await tryFetch(`${APP_ORIGIN}/missing.html`)).toBe('Not found');
     await rawCommand(win, 'Page.setBypassCSP', { enabled: false });
-    h.shell.setServerOrigin(null);
-    await rawCommand(win, 'Page.reload');
-    await waitFor(async () => (await win.evaluate('document.readyState')) === 'complete');
+    await changeOrigin(null);
     expect(await tryFetch(`${serverOrigin}/x`)).toMatch(/^refused/);
   });
 
