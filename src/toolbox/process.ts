@@ -156,6 +156,9 @@ export class ToolboxProcess implements ToolboxController {
   private async openLauncher(): Promise<ShellWindow<ToolboxContract>> {
     const win = await this.openWindow('launcher');
     this.launcher = win;
+    // The first window of a browser run is placed before the screen is known: place it again.
+    const area = await (await this.shell()).workArea();
+    await win.setBounds({ x: area.x + area.width - LAUNCHER_RIGHT_OFFSET, y: area.y + LAUNCHER_TOP_OFFSET, width: LAUNCHER_SIZE, height: LAUNCHER_SIZE }).catch(() => {});
     win.onClosed(() => {
       if (this.launcher !== win) return;
       this.launcher = null;

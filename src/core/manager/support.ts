@@ -10,7 +10,6 @@ export interface SupportRequest {
 
 export const MANAGER_PATH = '/manager/';
 export const MANAGER_FRAME_PATHS: readonly string[] = ['/manager-remote.html'];
-export const MANAGER_PARTITION = 'kestrival-manager-workspace';
 export const MANAGER_USER_AGENT_SUFFIX = ' KestrivalManager/hosted';
 export const MANAGER_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'self'; form-action 'self'";
