@@ -286,17 +286,36 @@ describe.skipIf(!haveChromium)('remote window in the browser', () => {
     expect(events.some((e) => e.type === 'key' && e.vk === 66)).toBe(false);
   });
 
+  it('the compact toolbar floats over the picture, never over the tabs', async () => {
+    await page.getByTitle('Minimize toolbar').click();
+    const bounds = await page.evaluate(() => ({
+      bar: document.querySelector('.kr-compact')!.getBoundingClientRect().top,
+      tabs: document.querySelector('.kr-titlebar')!.getBoundingClientRect().bottom,
+    }));
+    expect(bounds.bar).toBeGreaterThanOrEqual(bounds.tabs);
+    await page.getByTitle('Restore toolbar').click();
+    await page.locator('.kr-compact').waitFor({ state: 'detached' });
+  });
+
   it('sends the captured shortcuts and the toolbar commands', async () => {
     await emit(page, 'onRemoteKeyboardShortcut', { vk: 0x23, ctrl: true, alt: true, shift: false, secureAttention: true });
     await emit(page, 'onRemoteKeyboardShortcut', { vk: 0x09, ctrl: false, alt: true, shift: true, secureAttention: false });
     await page.getByTitle('Send Ctrl+Alt+Delete').click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Ctrl+Alt+Delete requested');
+    await expect.poll(() => page.locator('.kr-notice').textContent()).toBe('Ctrl+Alt+Delete requested');
     await page.getByTitle('Remote power').click();
     await page.getByRole('menuitem', { name: 'Restart', exact: true }).click();
     await page.getByRole('button', { name: 'No' }).click();
+    const screenTop = () => page.evaluate(() => document.querySelector('[data-testid=remote-screen]')!.getBoundingClientRect().height);
+    const heightBefore = await screenTop();
     await page.getByTitle('Quality').click();
-    await page.getByRole('menuitem', { name: 'Low', exact: true }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Low quality requested');
+    // the menu shows the session's quality as the current one
+    expect(await page.getByRole('menuitemradio', { name: 'High', exact: true }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('menuitemradio', { name: 'Low', exact: true }).click();
+    await expect.poll(() => page.locator('.kr-notice').textContent()).toBe('Low quality requested');
+    expect(await page.getByTitle('Quality').first().textContent()).toContain('Quality: Low');
+    expect(await page.getByTitle('Zoom').first().textContent()).toContain('Zoom 100%');
+    // a notice line never moves the picture
+    expect(await screenTop()).toBe(heightBefore);
 
     const sent = (await calls(page, 'sendRelayInput')).map((c) => c.arg.event as Record<string, unknown>);
     const tail = sent.filter((e) => e.type === 'special' || e.type === 'shortcut').map(({ sessionToken: _t, ...rest }) => rest);

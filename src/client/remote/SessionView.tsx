@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Dialog } from '../../ui/Dialog';
 import type { Command } from './commands';
+import { qualityCommandFor, qualityCommands } from './commands';
 import type { RemoteController } from './controller';
 import { Diagnostics } from './Diagnostics';
 import { FilePanel } from './FilePanel';
@@ -21,6 +22,7 @@ export function SessionView({ controller, tab, notice, files }: { controller: Re
   const [position, setPosition] = useState({ x: 18, y: 18 });
   const [fullscreen, setFullscreen] = useState(false);
   const [confirming, setConfirming] = useState<Command | null>(null);
+  const [quality, setQuality] = useState<Command | undefined>(() => qualityCommandFor(tab.quality));
 
   useEffect(() => followFullscreen(setFullscreen), []);
 
@@ -33,6 +35,7 @@ export function SessionView({ controller, tab, notice, files }: { controller: Re
   const onCommand = (command: Command) => {
     if (command.question) setConfirming(command);
     else send(command);
+    if (qualityCommands.includes(command)) setQuality(command);
   };
 
   const onZoom = (step: 'out' | 'reset' | 'in') => {
@@ -48,6 +51,8 @@ export function SessionView({ controller, tab, notice, files }: { controller: Re
         inputsOn={inputsOn}
         fullscreen={fullscreen}
         onCommand={onCommand}
+        zoom={zoom}
+        quality={quality}
         onToggleInputs={() => setInputsOn((v) => !v)}
         onZoom={onZoom}
         onFullscreen={() => { toggleFullscreen().catch(() => undefined); }}
@@ -61,7 +66,8 @@ export function SessionView({ controller, tab, notice, files }: { controller: Re
         {files.open ? <FilePanel controller={controller} view={files} /> : null}
       </div>
       <Diagnostics tab={tab} />
-      {notice ? <div className="kr-notice" role="status">{notice}</div> : null}
+      {/* the line keeps its place when empty, so a notice never moves the picture */}
+      <div className="kr-notice" role="status">{notice || '\u00a0'}</div>
       {confirming ? (
         <Dialog title={confirming.question ?? confirming.label} role="alertdialog" className="kr-dialog" backdropClassName="kr-dialog-backdrop" onCancel={() => setConfirming(null)}>
           <div className="kr-dialog-actions">

@@ -6,6 +6,8 @@ import { Icon } from './icons';
 export interface MenuItem {
   label: string;
   onSelect(): void;
+  /** For a choice among values: whether this item is the current one. */
+  current?: boolean;
 }
 
 const edge = 8;
@@ -71,7 +73,9 @@ export function ToolMenu(props: { icon: string; label: string; title: string; co
         <div ref={panelRef} className="kr-menu" role="menu" style={pos ? { left: pos.left, top: pos.top } : { visibility: 'hidden' }}
           onClick={() => setOpen(false)}>
           {props.items.map((item) => (
-            <button key={item.label} type="button" role="menuitem" className="kr-menu-item" onClick={item.onSelect}>{item.label}</button>
+            item.current === undefined
+              ? <button key={item.label} type="button" role="menuitem" className="kr-menu-item" onClick={item.onSelect}>{item.label}</button>
+              : <button key={item.label} type="button" role="menuitemradio" aria-checked={item.current} className={`kr-menu-item${item.current ? ' kr-current' : ''}`} onClick={item.onSelect}>{item.label}</button>
           ))}
         </div>
       ) : null}

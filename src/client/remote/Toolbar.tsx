@@ -22,6 +22,9 @@ export interface ToolbarProps {
   onFiles(): void;
   filesOpen: boolean;
   onMove(position: { x: number; y: number }): void;
+  /** The current zoom factor and quality command, shown on their menus. */
+  zoom: number;
+  quality?: Command;
 }
 
 function Tool(props: { icon: string; label: string; title: string; compact: boolean; active?: boolean; disabled?: boolean; mark?: string; onClick?(): void }) {
@@ -54,9 +57,9 @@ export function Toolbar(props: ToolbarProps) {
       <Tool icon="toolbox" label={toolboxCommand.label} title="Open Kestrival Toolbox on the remote PC" compact={compact} onClick={() => props.onCommand(toolboxCommand)} />
       <span className={`kr-chip${tab.status === status.live ? ' kr-live' : ''}`}>{tab.status}</span>
       <Tool icon="keyboard" label="Inputs" title="Toggle inputs" compact={compact} active={props.inputsOn} onClick={props.onToggleInputs} />
-      <ToolMenu icon="zoom" label="Zoom" title="Zoom" compact={compact} items={[
+      <ToolMenu icon="zoom" label={`Zoom ${Math.round(props.zoom * 100)}%`} title={`Zoom (${Math.round(props.zoom * 100)}%)`} compact={compact} items={[
         { label: 'Zoom out', onSelect: () => props.onZoom('out') },
-        { label: '100%', onSelect: () => props.onZoom('reset') },
+        { label: '100%', onSelect: () => props.onZoom('reset'), current: Math.round(props.zoom * 100) === 100 },
         { label: 'Zoom in', onSelect: () => props.onZoom('in') },
       ]} />
       <Tool icon="cad" mark="CAD" label={ctrlAltDelCommand.label} title="Send Ctrl+Alt+Delete" compact={compact} onClick={() => props.onCommand(ctrlAltDelCommand)} />
@@ -65,8 +68,8 @@ export function Toolbar(props: ToolbarProps) {
       <Tool icon="privacy" label="Privacy unavailable" title="Privacy screen requires a signed physical-display driver and is unavailable in this build" compact={compact} disabled />
       <ToolMenu icon="power" label="Computer" title="Remote power" compact={compact}
         items={powerCommands.map((c) => ({ label: c.label, onSelect: () => props.onCommand(c) }))} />
-      <ToolMenu icon="quality" label="Quality" title="Quality" compact={compact}
-        items={qualityCommands.map((c) => ({ label: c.label, onSelect: () => props.onCommand(c) }))} />
+      <ToolMenu icon="quality" label={props.quality ? `Quality: ${props.quality.label.split(' ')[0]}` : 'Quality'} title={props.quality ? `Quality (${props.quality.label})` : 'Quality'} compact={compact}
+        items={qualityCommands.map((c) => ({ label: c.label, onSelect: () => props.onCommand(c), current: c === props.quality }))} />
       <Tool icon="fullscreen" label="Fullscreen" title="Fullscreen" compact={compact} active={props.fullscreen} onClick={props.onFullscreen} />
       <Tool icon="hide" label="Hide" title={compact ? 'Restore toolbar' : 'Minimize toolbar'} compact={compact} onClick={props.onToggleCompact} />
     </>

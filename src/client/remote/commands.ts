@@ -24,3 +24,9 @@ export const qualityCommands: readonly Command[] = [
   { label: 'Medium', name: 'quality_medium', notice: 'Medium quality requested' },
   { label: 'Low', name: 'quality_low', notice: 'Low quality requested' },
 ];
+
+/** The quality command a session's quality label stands for ("High Quality" is quality_high). */
+export function qualityCommandFor(label: string): Command | undefined {
+  const word = label.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  return qualityCommands.find((c) => c.name === `quality_${word}`);
+}
