@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { ensurePrivateDir, privateSocketDir, socketOwner } from './private-dir';
 import { storageProblem } from './storage-problem';
@@ -156,6 +157,8 @@ function serveHandovers(endpoint: string, onArguments: (args: string[]) => void)
 interface LockContent {
   pid: number;
   nonce: string;
+  /** Where the owner listens (the lock file is in the private profile folder, so it can be trusted). */
+  endpoint?: string;
 }
 
 async function readLock(file: string): Promise<{ raw: string; content: LockContent | null; ageMs: number } | null> {
@@ -164,7 +167,9 @@ async function readLock(file: string): Promise<{ raw: string; content: LockConte
     let content: LockContent | null = null;
     try {
       const parsed = JSON.parse(raw) as Partial<LockContent>;
-      if (typeof parsed.pid === 'number' && typeof parsed.nonce === 'string') content = { pid: parsed.pid, nonce: parsed.nonce };
+      if (typeof parsed.pid === 'number' && typeof parsed.nonce === 'string') {
+        content = { pid: parsed.pid, nonce: parsed.nonce, ...(typeof parsed.endpoint === 'string' ? { endpoint: parsed.endpoint } : {}) };
+      }
     } catch {}
     return { raw, content, ageMs: Date.now() - info.mtimeMs };
   } catch {
@@ -230,21 +235,33 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
   }
   const lockFile = path.join(profileDir, LOCK_FILE);
   let endpoint = instanceEndpoint(profileDir, platform);
+  /** A folder of unpredictable name made for the socket when the usual one is taken by someone else. */
+  let ownSocketDir: string | null = null;
   if (platform !== 'win32' && endpoint !== path.join(profileDir, SOCKET_FILE)) {
     try {
       endpoint = instanceEndpoint(profileDir, platform, await privateSocketDir(options.env ?? process.env));
-    } catch (error) {
-      return { owner: false, delivered: false, reason: `no private folder for the instance socket: ${(error as Error).message}` };
+    } catch {
+      // Another user planted the folder: listen in a fresh private one and name it in the lock file.
+      try {
+        ownSocketDir = await fs.mkdtemp(path.join(os.tmpdir(), `kestrival-${process.getuid?.() ?? 0}-`));
+        endpoint = instanceEndpoint(profileDir, platform, ownSocketDir);
+      } catch (error) {
+        return { owner: false, delivered: false, reason: `no private folder for the instance socket: ${(error as Error).message}` };
+      }
     }
   }
+  const dropOwnSocketDir = async () => {
+    if (ownSocketDir) await fs.rm(ownSocketDir, { recursive: true, force: true }).catch(() => {});
+  };
   const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
 
   while (Date.now() < deadline) {
-    const content = JSON.stringify({ pid: process.pid, nonce: randomBytes(8).toString('hex') });
+    const content = JSON.stringify({ pid: process.pid, nonce: randomBytes(8).toString('hex'), endpoint });
     let created = false;
     try {
       created = (await createLock(lockFile, content)) === 'created';
     } catch (error) {
+      await dropOwnSocketDir();
       return profileFailure(profileDir, error);
     }
 
@@ -264,6 +281,7 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
             released = true;
             await new Promise<void>((resolve) => server.close(() => resolve()));
             if (platform !== 'win32') await fs.rm(endpoint, { force: true }).catch(() => {});
+            await dropOwnSocketDir();
             const current = await fs.readFile(lockFile, 'utf8').catch(() => null);
             if (current === content) await fs.rm(lockFile, { force: true }).catch(() => {});
           },
@@ -271,15 +289,19 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
         return { owner: true, lock };
       } catch (error) {
         await fs.rm(lockFile, { force: true }).catch(() => {});
+        await dropOwnSocketDir();
         return { owner: false, delivered: false, reason: (error as Error).message };
       }
     }
 
-    // Arguments (links included) go only to a socket of this user.
-    if ((await socketOwner(endpoint, platform)) === 'foreign') {
-      return { owner: false, delivered: false, reason: `the instance socket ${endpoint} belongs to another user` };
+    // The owner names its socket in the lock file; arguments (links included) go only to a socket of this user.
+    const target = (await readLock(lockFile))?.content?.endpoint ?? endpoint;
+    if ((await socketOwner(target, platform)) === 'foreign') {
+      await dropOwnSocketDir();
+      return { owner: false, delivered: false, reason: `the instance socket ${target} belongs to another user` };
     }
-    const handed = await handOver(endpoint, args);
+    const handed = await handOver(target, args);
+    if (handed !== 'absent') await dropOwnSocketDir();
     if (handed === 'delivered') return { owner: false, delivered: true };
     if (handed === 'failed') return { owner: false, delivered: false, reason: 'The running instance did not acknowledge.' };
 
@@ -294,5 +316,6 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
     }
     await delay(100);
   }
+  await dropOwnSocketDir();
   return { owner: false, delivered: false, reason: 'Timed out waiting for the instance lock.' };
 }

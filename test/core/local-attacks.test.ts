@@ -76,7 +76,7 @@ describe('the fallback instance socket', () => {
     await expect(privateSocketDir({}, dir)).rejects.toThrow(why);
   });
 
-  asRoot('another user who planted the folder and listens in it never receives the arguments', async () => {
+  asRoot('another user who planted the folder and listens in it never receives the arguments, and the program still starts', async () => {
     process.env.TMPDIR = dir;
     const planted = path.join(dir, 'kestrival-0');
     await fs.mkdir(planted, { mode: 0o700 });
@@ -88,9 +88,21 @@ describe('the fallback instance socket', () => {
     await new Promise<void>((resolve) => trap.listen(trapPath, resolve));
     await fs.chown(trapPath, OTHER_UID, OTHER_UID);
     await fs.chown(planted, OTHER_UID, OTHER_UID);
-    const outcome = await acquireInstanceLock(profile, ['kestrival://secret-link'], { ...noArgs, env: {} });
-    expect(outcome).toMatchObject({ owner: false, delivered: false, reason: expect.stringMatching(/belongs to another user/) });
+    const handed: string[][] = [];
+    const owner = await acquireInstanceLock(profile, [], { onArguments: (args) => handed.push(args), env: {} });
+    expect(owner.owner).toBe(true);
+    if (!owner.owner) return;
+    locks.push(owner.lock);
+    // a folder of its own, private and unpredictable, named in the lock file for later starts
+    const own = path.dirname(owner.lock.endpoint);
+    expect(own).not.toBe(planted);
+    expect(own.startsWith(path.join(dir, 'kestrival-0-'))).toBe(true);
+    expect(await modeOf(own)).toBe(0o700);
+    await expect(acquireInstanceLock(profile, ['kestrival://secret-link'], { ...noArgs, env: {} })).resolves.toEqual({ owner: false, delivered: true });
+    expect(handed).toEqual([['kestrival://secret-link']]);
     expect(received).toEqual([]);
+    await owner.lock.release();
+    await expect(fs.stat(own)).rejects.toThrow();
   });
 
   asRoot('a socket of another user at the endpoint gets no hand-over', async () => {
