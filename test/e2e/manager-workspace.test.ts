@@ -44,6 +44,13 @@ describe('manager workspace', () => {
     expect(await manager.evaluate('window.kestrival.embeddedRemote')).toBe(true);
     expect(await manager.evaluate('navigator.userAgent.endsWith(" KestrivalManager/hosted")')).toBe(true);
     expect(await axeViolations(manager)).toEqual([]);
+    // Its own partition refuses every permission.
+    expect(await manager.evaluate(`Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`)).toEqual([
+      'denied',
+      'denied',
+      'denied',
+      'denied',
+    ]);
   }, 40_000);
 
   it('a click on "Remote control" opens the stand-in agent’s screen in the remote window', async () => {
