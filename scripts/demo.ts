@@ -21,6 +21,7 @@ import { runUpdateTour } from './tour/update';
 import { runManagerTour } from './tour/manager';
 import { runToolboxTour } from './tour/toolbox';
 import { runAccountTour } from './tour/account';
+import { runFilesTour } from './tour/files';
 import {
   click,
   clickAt,
@@ -229,6 +230,7 @@ async function runTour(args: DemoArgs): Promise<number> {
     screenshots,
   };
   writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+  const filesLines = await runFilesTour(e2e, remote, out).catch((error: unknown) => [`files                FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const updateLines = await runUpdateTour(e2e, client, out).catch((error: unknown) => [`update               FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const accountLines = await runAccountTour(e2e, out).catch((error: unknown) => [`signed in as         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const managerLines = await runManagerTour(e2e, out).catch((error: unknown) => [`manager support      FAILED: ${error instanceof Error ? error.message : String(error)}`]);
@@ -241,6 +243,7 @@ async function runTour(args: DemoArgs): Promise<number> {
     `transport            ${report.transport}`,
     `pointer on remote    ${report.pointer.x},${report.pointer.y}`,
     `typed on remote      ${report.typed}`,
+    ...filesLines,
     ...updateLines,
     ...accountLines,
     ...managerLines,
@@ -250,7 +253,7 @@ async function runTour(args: DemoArgs): Promise<number> {
   ].join('\n');
   writeFileSync(join(out, 'report.txt'), text);
   process.stdout.write(`\n${text}\nScreenshots and report in ${out}\n`);
-  return [...updateLines, ...accountLines, ...managerLines, ...toolboxLines, ...realLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
+  return [...filesLines, ...updateLines, ...accountLines, ...managerLines, ...toolboxLines, ...realLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
 }
 
 async function main(): Promise<number> {

@@ -22,7 +22,7 @@ export const DROP_RESOLVE_SPACING_MS = 250;
 /** Largest chunk the window or the core accepts from an endpoint, in base64 characters (3 MiB of data). */
 export const MAX_CHUNK_BASE64_CHARS = 4 * 1024 * 1024;
 /** Download chunks held ahead of the next one to write, per transfer. */
-export const DOWNLOAD_AHEAD_CHUNKS = 32;
+export const DOWNLOAD_AHEAD_CHUNKS = 96;
 /** Bytes of base64 text held ahead of the next chunk to write, per transfer. */
 export const DOWNLOAD_AHEAD_CHARS = 8 * 1024 * 1024;
 /** A download that makes no progress for this long fails. */

@@ -101,8 +101,9 @@ export class RemoteController {
         finish: (saveId, sha256) => needBridge(bridge?.saveDownloadFinish)({ saveId, ...(sha256 ? { sha256 } : {}) }),
         abort: (saveId) => needBridge(bridge?.saveDownloadAbort)({ saveId }),
       },
-      notice: (text) => { if (!this.stopped) this.showNotice(text); },
-      changed: (files) => { if (!this.stopped) this.set({ files }); },
+      // Transfers change their rows and notice once per chunk: those follow at the frame pace.
+      notice: (text, often) => { if (!this.stopped) this.set({ notice: text }, often === true); },
+      changed: (files, often) => { if (!this.stopped) this.set({ files }, often === true); },
       upload: { sha256: chunkSha256, fileSha256, base64: bytesToBase64, source: fileSource },
       now: () => Date.now(),
       randomId: () => crypto.randomUUID(),

@@ -28,7 +28,8 @@ export interface DownloadEvents {
   failed(reason: string): void;
 }
 
-export class DownloadRefused extends Error {}
+/** Chunks handed to the core at once, per download. */
+export const MAX_WRITES_IN_FLIGHT = 16;
 
 interface HeldChunk {
   base64: string;
@@ -48,7 +49,9 @@ export class DownloadAssembly {
   private bytes = 0;
   private totalSize: number | null = null;
   private saveId: string | null = null;
-  private chain: Promise<void> = Promise.resolve();
+  private opening = false;
+  /** Chunks handed to the core and not yet written. */
+  private writing = 0;
   lastActivity: number;
 
   constructor(
@@ -105,44 +108,66 @@ export class DownloadAssembly {
       ...(typeof message.fileSha256 === 'string' ? { fileSha256: message.fileSha256 } : {}),
     });
     this.heldChars += base64.length;
-    this.chain = this.chain.then(() => this.drain());
+    void this.drain();
   }
 
+  /**
+   * Hands the next chunks to the core without waiting for each answer (the core writes them in
+   * the order they were handed over); each is acknowledged once written, the last one after the
+   * file was completed and verified.
+   */
   private async drain(): Promise<void> {
-    for (let chunk = this.held.get(this.next); chunk && this.phase === 'open'; chunk = this.held.get(this.next)) {
-      const index = this.next;
+    if (this.phase !== 'open') return;
+    if (this.saveId === null) {
+      if (this.opening || !this.held.has(this.next)) return;
+      this.opening = true;
       try {
-        if (this.saveId === null) {
-          const opened = await this.saver.begin(this.fileName || DEFAULT_DOWNLOAD_NAME);
-          this.saveId = opened.saveId;
-          if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(() => {});
-        }
-        await this.saver.chunk(this.saveId, index, chunk.base64, chunk.sha256);
+        const opened = await this.saver.begin(this.fileName || DEFAULT_DOWNLOAD_NAME);
+        if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(() => {});
+        this.saveId = opened.saveId;
       } catch (error) {
         return this.fail(error instanceof Error ? error.message : String(error));
+      } finally {
+        this.opening = false;
       }
-      if (this.phase !== 'open') return;
+    }
+    const saveId = this.saveId;
+    for (let chunk = this.held.get(this.next); chunk && this.phase === 'open' && this.writing < MAX_WRITES_IN_FLIGHT; chunk = this.held.get(this.next)) {
+      const index = this.next;
+      this.next = index + 1;
       this.held.delete(index);
       this.heldChars -= chunk.base64.length;
-      this.bytes += (chunk.base64.length / 4) * 3 - (chunk.base64.endsWith('==') ? 2 : chunk.base64.endsWith('=') ? 1 : 0);
-      this.next = index + 1;
-      if (!chunk.final) {
-        this.events.progress(this.fileName, this.bytes, this.totalSize);
-        this.events.ack({ kind: 'downloadAck', transferId: this.transferId, chunkIndex: index, final: false });
-        continue;
-      }
-      let saved: DownloadSaved;
-      try {
-        saved = await this.saver.finish(this.saveId, chunk.fileSha256);
-      } catch (error) {
-        this.saveId = null; // the core removed it
-        return this.fail(error instanceof Error ? error.message : String(error));
-      }
-      this.phase = 'done';
-      this.events.saved(saved);
-      this.events.ack({ kind: 'downloadAck', transferId: this.transferId, chunkIndex: index, final: true });
+      this.writing += 1;
+      const written = this.saver.chunk(saveId, index, chunk.base64, chunk.sha256);
+      const bytes = (chunk.base64.length / 4) * 3 - (chunk.base64.endsWith('==') ? 2 : chunk.base64.endsWith('=') ? 1 : 0);
+      void written.then(
+        () => this.written(index, bytes, chunk),
+        (error: unknown) => this.fail(error instanceof Error ? error.message : String(error)),
+      );
+    }
+  }
+
+  private async written(index: number, bytes: number, chunk: HeldChunk): Promise<void> {
+    this.writing -= 1;
+    if (this.phase !== 'open' || this.saveId === null) return;
+    this.bytes += bytes;
+    if (!chunk.final) {
+      this.events.progress(this.fileName, this.bytes, this.totalSize);
+      this.events.ack({ kind: 'downloadAck', transferId: this.transferId, chunkIndex: index, final: false });
+      void this.drain();
       return;
     }
+    let saved: DownloadSaved;
+    try {
+      saved = await this.saver.finish(this.saveId, chunk.fileSha256);
+    } catch (error) {
+      this.saveId = null; // the core removed it
+      return this.fail(error instanceof Error ? error.message : String(error));
+    }
+    if (this.phase !== 'open') return;
+    this.phase = 'done';
+    this.events.saved(saved);
+    this.events.ack({ kind: 'downloadAck', transferId: this.transferId, chunkIndex: index, final: true });
   }
 
   /** Ends the download without a file: the core removes what it wrote. */

@@ -62,8 +62,10 @@ export interface FileTransfersDeps {
   /** Sends one file message for a session; false when the datagram link is not ready. */
   sendFile(sessionId: number, message: OutgoingFileMessage): Promise<boolean>;
   saver: DownloadSaverPort;
-  notice(text: string): void;
-  changed(view: FilesView): void;
+  /** `often`: a notice of transfer progress, which may be shown at a slower pace. */
+  notice(text: string, often?: boolean): void;
+  /** `often`: a change of transfer progress only (the rest is shown at once). */
+  changed(view: FilesView, often?: boolean): void;
   /** Upload helpers that touch the browser (hashing, base64, reading slices). */
   upload: Pick<UploadDeps, 'sha256' | 'fileSha256' | 'base64'> & { source(file: File): UploadSource };
   now(): number;
@@ -110,21 +112,22 @@ export class FileTransfers {
     return this.view;
   }
 
-  private set(next: Partial<FilesView>): void {
+  private set(next: Partial<FilesView>, often = false): void {
     this.view = { ...this.view, ...next };
-    this.deps.changed(this.view);
+    this.deps.changed(this.view, often);
   }
 
   private row(transferId: string, change: Partial<TransferRow> & Pick<TransferRow, 'direction'>): void {
+    const done = change.state === 'complete' || change.state === 'failed' || change.state === 'verified';
     const rows = this.view.transfers.filter((r) => r.transferId !== transferId);
     const old = this.view.transfers.find((r) => r.transferId === transferId);
     const next: TransferRow = { transferId, fileName: '', state: '', percent: 0, transferredBytes: 0, error: '', ...old, ...change };
     rows.push(next);
     while (rows.length > MAX_ROWS) {
-      const done = rows.findIndex((r) => r.state === 'complete' || r.state === 'failed');
-      rows.splice(done >= 0 ? done : 0, 1);
+      const finished = rows.findIndex((r) => r.state === 'complete' || r.state === 'failed' || r.state === 'verified');
+      rows.splice(finished >= 0 ? finished : 0, 1);
     }
-    this.set({ transfers: rows });
+    this.set({ transfers: rows }, !done);
   }
 
   // ---- sending ----
@@ -374,7 +377,7 @@ export class FileTransfers {
         const entry = typeof m.transferId === 'string' ? this.downloads.get(m.transferId) : undefined;
         // Only downloads this window asked for, from the session it asked: anything else is ignored.
         if (entry && entry.sessionId === sessionId) {
-          this.set({ open: true });
+          if (!this.view.open) this.set({ open: true });
           entry.assembly.accept(m, this.deps.now());
         }
         return true;
@@ -424,7 +427,7 @@ export class FileTransfers {
       transferredBytes: status.transferredBytes ?? known.transferredBytes,
       error: status.error ? t.transferFailed : '',
     });
-    this.deps.notice(statusNotice(status));
+    this.deps.notice(statusNotice(status), status.state !== 'complete' && status.state !== 'failed' && !status.error);
   }
 
   private onDropTarget(m: Record<string, unknown>): void {

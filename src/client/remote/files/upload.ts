@@ -85,6 +85,7 @@ export async function uploadFile(job: UploadJob, deps: UploadDeps): Promise<void
   };
 
   let next = 0;
+  let linkDown = false;
   let ackedBytes = 0;
   let lastProgress = deps.now();
   for (;;) {
@@ -108,19 +109,24 @@ export async function uploadFile(job: UploadJob, deps: UploadDeps): Promise<void
       lastProgress = deps.now();
     }
     let sentAny = false;
-    let linkDown = false;
+    if (linkDown) {
+      // The link was not ready: everything after the confirmed bytes goes again.
+      linkDown = false;
+      next = firstOpen;
+    }
     while (next < totalChunks && next < firstOpen + windowChunks) {
       if (sends[next] >= MAX_CHUNK_SENDS) throw new UploadFailed(`Chunk ${next} was not acknowledged.`);
       sends[next] += 1;
-      const taken = await deps.send(await message(next));
+      // Sends are not awaited one by one: the window is what bounds them.
+      void deps.send(await message(next)).then((taken) => {
+        if (!taken) linkDown = true;
+      }, () => {
+        linkDown = true;
+      });
       if (!deps.alive()) throw new UploadFailed('The upload was stopped.');
-      if (!taken) {
-        linkDown = true; // the link is not ready: this chunk goes again after the wait
-        break;
-      }
       next += 1;
       sentAny = true;
     }
-    await deps.nextStatus(job.transferId, sentAny || linkDown ? ACK_WAIT_MS : Math.max(1, ACK_WAIT_MS - (deps.now() - lastProgress)));
+    await deps.nextStatus(job.transferId, sentAny ? ACK_WAIT_MS : Math.max(1, ACK_WAIT_MS - (deps.now() - lastProgress)));
   }
 }
