@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSandbox, parseRemotePath } from '../../peers/agent/file-transfer/sandbox';
-import { FileService } from '../../peers/agent/file-transfer/service';
+import { FileService, UPLOAD_AHEAD } from '../../peers/agent/file-transfer/service';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -200,7 +200,7 @@ describe('uploads', () => {
     send('drop-5', data, { order: Array.from({ length: 199 }, (_, i) => i + 1) });
     await new Promise((r) => setTimeout(r, 50));
     const upload = (service as unknown as { uploads: Map<string, { ahead: Map<number, unknown> }> }).uploads.get('drop-5')!;
-    expect(upload.ahead.size).toBeLessThanOrEqual(64);
+    expect(upload.ahead.size).toBeLessThanOrEqual(UPLOAD_AHEAD);
     // Sent again at a pace the endpoint keeps up with, it completes.
     for (let from = 0; from < 200; from += 50) {
       send('drop-5', data, { order: Array.from({ length: 50 }, (_, i) => from + i) });

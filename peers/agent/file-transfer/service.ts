@@ -26,7 +26,7 @@ import { DESKTOP_FOLDER, SandboxError, displayPath, validEntryName } from './san
 export const DOWNLOAD_CHUNK_BYTES = 32 * 1024;
 export const DOWNLOAD_WINDOW = 24;
 /** Upload chunks kept ahead of the next one to write. */
-const UPLOAD_AHEAD = 96;
+export const UPLOAD_AHEAD = 96;
 const UPLOAD_AHEAD_BYTES = 8 * 1024 * 1024;
 /** Transfers untouched this long are dropped (uploads lose their temporary file). */
 const IDLE_MS = 30_000;
