@@ -140,12 +140,12 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     if (text.length <= chunkBytes) return [await seal(state, key, message)];
     const total = Math.ceil(text.length / chunkBytes);
     const transferId = randomUUID().replace(/-/g, '');
-    const out: Record<string, unknown>[] = [];
-    for (let index = 0; index < total; index += 1) {
-      const data = encodeBase64Url(text.subarray(index * chunkBytes, (index + 1) * chunkBytes));
-      out.push(await seal(state, key, { kind: 'response-chunk', transferId, index, total, data }));
-    }
-    return out;
+    // Sealed side by side: each seal waits on the platform's cipher, one after another they add up.
+    return Promise.all(
+      Array.from({ length: total }, (_, index) =>
+        seal(state, key, { kind: 'response-chunk', transferId, index, total, data: encodeBase64Url(text.subarray(index * chunkBytes, (index + 1) * chunkBytes)) }),
+      ),
+    );
   }
 
   async function handleKeyInit(state: SessionState, message: TechnicianMessage, reply: Reply): Promise<void> {
