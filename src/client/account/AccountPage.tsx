@@ -64,10 +64,9 @@ export function AccountPage({ controller, flow }: { controller: ClientController
       {providers.length > 0 ? (
         <div className="social">
           {providers.map((p) => (
-            <button key={p.id} type="button" className="secondary provider" aria-label={t.continueWith(p.name)} disabled={auth.flow !== null} onClick={() => void flow.startSocial(p.id)}>
-              <span className="provider-mark" aria-hidden="true">
-                {providerMark(p.id)}
-              </span>
+            <button key={p.id} type="button" className="secondary provider" disabled={auth.flow !== null} onClick={() => void flow.startSocial(p.id)}>
+              {/* The mark is drawn by the style sheet, so the button's text is its name alone. */}
+              <span className="provider-mark" data-mark={providerMark(p.id)} aria-hidden="true" />
               {t.continueWith(p.name)}
             </button>
           ))}
