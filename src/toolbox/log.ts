@@ -2,9 +2,16 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+/**
+ * `{LOCALAPPDATA}/Kestrival/Toolbox`, else `{home}/AppData/Local/Kestrival/Toolbox`. A replaced
+ * profile folder (KESTRIVAL_PROFILE_DIR, for tests and side-by-side runs) keeps the log with it.
+ */
 export function toolboxLogDir(env: NodeJS.ProcessEnv, home: string): string {
   const local = env.LOCALAPPDATA?.trim();
-  return local ? path.join(local, 'Kestrival', 'Toolbox') : path.join(home, 'AppData', 'Local', 'Kestrival', 'Toolbox');
+  if (local) return path.join(local, 'Kestrival', 'Toolbox');
+  const profile = env.KESTRIVAL_PROFILE_DIR?.trim();
+  if (profile) return path.join(profile, 'Toolbox');
+  return path.join(home, 'AppData', 'Local', 'Kestrival', 'Toolbox');
 }
 
 export function toolboxLogLine(message: string, now: Date = new Date()): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolboxLog } from './log';
-import { toolboxLogLine } from './log';
+import { toolboxLogDir, toolboxLogLine } from './log';
 import { parsePsOutput, parseTasklist, splitCsvLine, windowsProcesses } from './processes';
 import { createPowershellJson, parsePowershellJson, powershellArguments, powershellProgram, systemTool } from './runner';
 import { parseDpkg, parseServiceList, registryRows } from './software';
@@ -158,6 +158,12 @@ describe('software inventories', () => {
 });
 
 describe('toolbox log', () => {
+  it('lives in the local application data folder, else beside a replaced profile, else under the home folder', () => {
+    expect(toolboxLogDir({ LOCALAPPDATA: '/l', KESTRIVAL_PROFILE_DIR: '/p' }, '/h')).toBe('/l/Kestrival/Toolbox');
+    expect(toolboxLogDir({ KESTRIVAL_PROFILE_DIR: '/p' }, '/h')).toBe('/p/Toolbox');
+    expect(toolboxLogDir({}, '/h')).toBe('/h/AppData/Local/Kestrival/Toolbox');
+  });
+
   it('writes the time, two spaces and the message on one line', () => {
     expect(toolboxLogLine('a\r\n\nb\rc', new Date(Date.UTC(2026, 0, 2, 3, 4, 5)))).toBe('2026-01-02T03:04:05.000Z  a b c\n');
   });
