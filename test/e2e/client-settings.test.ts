@@ -94,4 +94,28 @@ describe('Settings page', () => {
     // The page keeps what was typed.
     expect(await client.evaluate(`document.querySelector('.settings-form input[name=startWithWindows]').checked`)).toBe(true);
   }, 90_000);
+
+  it('shows the Linux desktop readiness and blocks and allows incoming connections through the agent', async () => {
+    e2e = await startE2E();
+    const client = await e2e.window('client');
+    await waitForText(client, 'Service online', 20_000);
+    await openSettings(client);
+    await waitForText(client, 'Mouse and keyboard', 15_000);
+    const facts = await client.evaluate<string>(`document.querySelector('.settings-section dl')?.innerText ?? ''`);
+    expect(facts.replace(/\s+/g, ' ').trim()).toBe('Desktop x11 Capture adapter synthetic Mouse and keyboard Available');
+    // An X11 desktop: no Wayland notes and no permission set-up.
+    expect(await client.evaluate(`document.body.innerText.includes('Set up screen permission')`)).toBe(false);
+    await click(client, '.settings-section button', 'Check access');
+    await waitFor(client, `[...document.querySelectorAll('.settings-section button')].some((b) => b.innerText === 'Check access' && !b.disabled)`, 10_000, 'the check done');
+
+    const agentSettings = () => JSON.parse(readFileSync(join(e2e!.peers.agent.dataDir, 'agent-settings.json'), 'utf8')) as { incomingDisabled?: boolean };
+    const box = `document.querySelector('.settings-section input[type=checkbox]')`;
+    await waitFor(client, `!${box}.disabled`, 15_000, 'the incoming state read');
+    await click(client, '.settings-section label.check', 'Disable incoming connections');
+    await waitFor(client, `${box}.checked && !${box}.disabled`, 15_000, 'incoming connections disabled');
+    expect(agentSettings().incomingDisabled).toBe(true);
+    await click(client, '.settings-section label.check', 'Disable incoming connections');
+    await waitFor(client, `!${box}.checked && !${box}.disabled`, 15_000, 'incoming connections allowed');
+    expect(agentSettings().incomingDisabled).toBe(false);
+  }, 90_000);
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServerApiClient, type FetchLike } from '../../contracts/api-client';
 import { saveBody } from '../settings/model';
 import { AccountFlow, AUTH_PROVIDER_KEY, type AccountHost } from './flow';
@@ -26,7 +26,7 @@ class MemoryStorage implements Storage {
   }
 }
 
-type Answer = { status: number; body: string } | Error;
+type Answer = { status: number; body: string } | Error | 'never';
 
 /** An account flow over a scripted server; records requests and the root's sign-ins. */
 function harness(answers: Record<string, Answer[]>) {
@@ -36,6 +36,8 @@ function harness(answers: Record<string, Answer[]>) {
     requests.push({ path, body: init.body ? JSON.parse(String(init.body)) : undefined });
     const next = answers[path]?.shift() ?? { status: 404, body: '{}' };
     if (next instanceof Error) throw next;
+    // A server that never answers: only the request's own cancellation ends the wait.
+    if (next === 'never') return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
     return new Response(next.body, { status: next.status });
   };
   const api = createServerApiClient('https://server.test', { fetch });
@@ -84,6 +86,21 @@ describe('account rules', () => {
 });
 
 describe('account flow against bad and good answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a server that never answers gives the time-out text after 30 s and frees the form', async () => {
+    vi.useFakeTimers();
+    const h = harness({ '/api/auth/login': ['never'] });
+    h.flow.setForm({ email: 'a@b.test', password: 'pw' });
+    const submitted = h.flow.submit();
+    expect(h.flow.getSnapshot().busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await submitted;
+    expect(h.flow.getSnapshot()).toMatchObject({ authMessage: 'The request timed out. Try again.', busy: false, form: { password: 'pw' } });
+  });
+
   it.each([
     { name: 'a 500', answer: json(500, { error: 'Invalid email or password' }), shown: 'The server couldn’t complete the request. Try again.' },
     { name: 'a success that is not JSON', answer: { status: 200, body: '<html>' }, shown: 'Couldn’t complete the request. Try again.' },
