@@ -99,4 +99,23 @@ describe.skipIf(why !== null)('network lab', () => {
     const [record] = await s.server.request<Sessions>('sessions');
     expect(record?.ended).toBe(false);
   });
+  it('a NAT mapping that changes mid-session: the session recovers', async () => {
+    const s = await connected({ a: 'cone', b: 'cone' });
+    await untilStats(s, 'the first frames', (x) => x.rendered >= 5, 30_000);
+    // New mappings get a random port from now on; forgetting the old one moves the viewer's outside port.
+    s.lab.setNat('a', 'symmetric');
+    s.lab.flushMappings('a');
+    const moved = (await viewerStats(s)).now;
+    await untilStats(s, 'frames after the mapping moved', (x) => x.rendered >= 10, 25_000, moved);
+  });
+
+  it('a link down for longer than the reconnect schedule: the session ends with the lost-connection report', async () => {
+    const s = await connected({ a: 'cone', b: 'cone' });
+    await untilStats(s, 'the first frames', (x) => x.rendered >= 5, 30_000);
+    const cut = (await viewerStats(s)).now;
+    s.lab.setPartition('a', true);
+    const stats = await untilStats(s, 'the lost-connection report', (x) => x.statuses.some((r) => String(r.transport).endsWith('-reconnect-failed')), 60_000, cut);
+    const report = stats.statuses.find((r) => String(r.transport).endsWith('-reconnect-failed'))!;
+    expect(String(report.reason)).toMatch(/^Connection lost after 3 reconnect attempts: /);
+  });
 });
