@@ -10,7 +10,7 @@
 // capture broker instead of its synthetic one: this session's display, or (without
 // one, and always in the tour) a private Xvfb with a window manager and a terminal.
 //
-//   node --import tsx scripts/demo.ts [--tour] [--real-desktop] [--out DIR] [--dir DIR]
+//   node --import tsx scripts/demo.ts [--tour] [--docs] [--real-desktop] [--out DIR] [--dir DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ import { startPeers, type Peers } from '../peers/harness';
 import { prepareRealDesktop, runRealDesktopTour } from './tour/real-desktop';
 import { runUpdateTour } from './tour/update';
 import { runManagerTour } from './tour/manager';
+import { runDocsTour } from './tour/docs';
 import { runToolboxTour } from './tour/toolbox';
 import { runAccountTour } from './tour/account';
 import { runFilesTour } from './tour/files';
@@ -46,20 +47,23 @@ interface DemoArgs {
   out: string | null;
   /** The run's own folder (profile, stand-ins' data); null: a fresh one, so two runs never share settings. */
   dir: string | null;
+  /** The tour also retakes the pictures in docs/. */
+  docs: boolean;
 }
 
 function parseArgs(argv: readonly string[]): DemoArgs {
-  const args: DemoArgs = { tour: false, realDesktop: false, out: null, dir: null };
+  const args: DemoArgs = { tour: false, realDesktop: false, out: null, dir: null, docs: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--tour') args.tour = true;
     else if (a === '--real-desktop') args.realDesktop = true;
+    else if (a === '--docs') args.tour = args.docs = true;
     else if (a === '--out' || a === '--dir') {
       const value = argv[++i];
       if (!value) throw new Error(`${a} needs a folder`);
       if (a === '--out') args.out = resolve(value);
       else args.dir = resolve(value);
-    } else throw new Error(`Unknown option ${a} (use --tour, --real-desktop, --out DIR, --dir DIR)`);
+    } else throw new Error(`Unknown option ${a} (use --tour, --docs, --real-desktop, --out DIR, --dir DIR)`);
   }
   return args;
 }
@@ -231,6 +235,7 @@ async function runTour(args: DemoArgs): Promise<number> {
   };
   writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
   const filesLines = await runFilesTour(e2e, remote, out).catch((error: unknown) => [`files                FAILED: ${error instanceof Error ? error.message : String(error)}`]);
+  const docsLines = args.docs ? await runDocsTour(e2e, client, remote).catch((error: unknown) => [`docs pictures        FAILED: ${error instanceof Error ? error.message : String(error)}`]) : [];
   const updateLines = await runUpdateTour(e2e, client, out).catch((error: unknown) => [`update               FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const accountLines = await runAccountTour(e2e, out).catch((error: unknown) => [`signed in as         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const managerLines = await runManagerTour(e2e, out).catch((error: unknown) => [`manager support      FAILED: ${error instanceof Error ? error.message : String(error)}`]);
@@ -249,11 +254,12 @@ async function runTour(args: DemoArgs): Promise<number> {
     ...managerLines,
     ...toolboxLines,
     ...realLines,
+    ...docsLines,
     '',
   ].join('\n');
   writeFileSync(join(out, 'report.txt'), text);
   process.stdout.write(`\n${text}\nScreenshots and report in ${out}\n`);
-  return [...filesLines, ...updateLines, ...accountLines, ...managerLines, ...toolboxLines, ...realLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
+  return [...filesLines, ...updateLines, ...accountLines, ...managerLines, ...toolboxLines, ...realLines, ...docsLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
 }
 
 async function main(): Promise<number> {
