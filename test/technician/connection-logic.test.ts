@@ -116,6 +116,11 @@ describe('connection routing', () => {
     await connection.handlePacket(JSON.stringify({ type: 'technicianProbe', sessionId: '9', pcid: '111222333', role: 'host' }), '172.16.0.9', 6000);
     expect(sent.at(-1)).toEqual({ host: '172.16.0.9', port: 6000, data: { type: 'technicianProbeAck', sessionId: 9, role: 'viewer' } });
     await connection.handlePacket({ type: 'technicianProbeAck', sessionId: 9 }, '172.16.0.10', 6001);
+    // probes and answers of another session are neither answered nor probed back
+    const sends = sent.length;
+    await connection.handlePacket({ type: 'technicianProbe', sessionId: 8, role: 'host' }, '172.16.0.11', 6002);
+    await connection.handlePacket({ type: 'technicianProbeAck', sessionId: 8 }, '172.16.0.12', 6003);
+    expect(sent).toHaveLength(sends);
     expect(connection.peer).toEqual(many[0]);
     expect(connection.peerCandidates).toHaveLength(24);
     expect(connection.probeSources).toEqual([{ address: '172.16.0.9', port: 6000 }, { address: '172.16.0.10', port: 6001 }]);

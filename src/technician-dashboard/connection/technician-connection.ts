@@ -659,7 +659,8 @@ export class TechnicianConnection {
         this.trace('viewer-ready', { detail: 'server accepted technician viewer' });
         return;
       case 'technicianProbe':
-        if (record.role !== 'host') return;
+        // Probes of another session are neither answered (no reflection) nor probed back.
+        if (record.role !== 'host' || Number(record.sessionId) !== this.session.id) return;
         if (this.bridge && port > 0) {
           const ack = JSON.stringify({ type: 'technicianProbeAck', sessionId: Number(record.sessionId), role: 'viewer' });
           await this.bridge.udpSend({ host: address, port, data: ack }).catch(() => {});
@@ -669,7 +670,7 @@ export class TechnicianConnection {
         this.trace('probe-received', { address, port });
         return;
       case 'technicianProbeAck':
-        this.rememberProbeSource(address, port);
+        if (Number(record.sessionId) === this.session.id) this.rememberProbeSource(address, port);
         return;
       case 'technicianPeer':
         if (!server) return this.ignoredSignal(record, address, port);
