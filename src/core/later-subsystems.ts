@@ -1,8 +1,8 @@
 // The subsystems that start-up drives but that live elsewhere: the toolbox,
 // the capture broker, the manager workspace and its launch listener. Each is
 // reached through a small interface, so start-up runs its steps in their fixed
-// order whatever each subsystem does. The capture broker's default is the real
-// one (src/core/capture), made by the core; defaults that still do nothing are marked.
+// order whatever each subsystem does. The defaults are the real subsystems; the
+// capture broker's (src/core/capture) is made by the core, which it needs.
 import type { AnyRecord } from '../contracts/windows/client';
 import type { Caller } from '../contracts/windows/entries';
 import type { Shell, ShellWindow } from '../shell/types';
@@ -89,9 +89,6 @@ export interface LaterSubsystems {
   managerWorkspace: ManagerWorkspaceFactory;
   managerLaunchListener: ManagerLaunchListenerFactory;
 }
-
-
-
 
 export const defaultSubsystems: Omit<LaterSubsystems, 'captureBroker'> = {
   toolbox: toolboxSubsystem,
