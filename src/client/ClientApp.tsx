@@ -10,6 +10,7 @@ import { ComputersModel } from './computers/model';
 import { desktopNotify } from './computers/desktop-notify';
 import { SettingsModel } from './settings/model';
 import { SettingsPage } from './settings/SettingsPage';
+import { followTheme } from './settings/theme';
 import { CLIENT_VERSION, pageParams } from './rules';
 import { texts } from './texts';
 import { UpdateButton } from './UpdateButton';
@@ -39,17 +40,7 @@ function Icon({ name, className }: { name: IconName; className?: string }) {
 }
 
 function useTheme(ops: ReturnType<typeof clientBridge>['ops']): void {
-  useEffect(() => {
-    const apply = (theme: unknown) => {
-      const value = theme === 'dark' ? 'dark' : 'light';
-      document.documentElement.dataset.theme = value;
-      try {
-        localStorage.setItem('kestrival.appearance.theme', value);
-      } catch {}
-    };
-    ops.getTheme?.().then(apply, () => undefined);
-    return ops.onThemeChanged?.(apply);
-  }, [ops]);
+  useEffect(() => followTheme(ops), [ops]);
 }
 
 /** The window's dialogs: focus kept inside, Escape dismisses, the rest of the window inert. */

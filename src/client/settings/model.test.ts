@@ -97,3 +97,31 @@ describe('settings model', () => {
     expect(storage.session.getItem(SAVED_NOTICE_KEY)).toBeNull();
   });
 });
+
+describe('the window theme', () => {
+  it('starts from the stored theme, keeps a change event over a late answer, and follows other windows', async () => {
+    const { followTheme } = await import('./theme');
+    const storage = new MemoryStorage();
+    storage.setItem('kestrival.appearance.theme', 'dark');
+    const root = { dataset: {} as DOMStringMap };
+    let changed: (theme: 'light' | 'dark') => void = () => {};
+    let answer: (theme: 'light' | 'dark') => void = () => {};
+    let stored: (value: string | null) => void = () => {};
+    const stop = followTheme(
+      { onThemeChanged: (l) => ((changed = l), () => {}), getTheme: () => new Promise((r) => (answer = r)) },
+      { root, storage, onStored: (l) => ((stored = l), () => {}) },
+    );
+    expect(root.dataset.theme).toBe('dark');
+    changed('light');
+    answer('dark');
+    await settle();
+    expect(root.dataset.theme).toBe('light');
+    stored('dark');
+    expect([root.dataset.theme, storage.getItem('kestrival.appearance.theme')]).toEqual(['dark', 'dark']);
+    stored('purple');
+    expect(root.dataset.theme).toBe('light');
+    stop();
+    stored('dark');
+    expect(root.dataset.theme).toBe('light');
+  });
+});
