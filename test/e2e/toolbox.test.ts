@@ -154,7 +154,27 @@ describe('toolbox beside the client', () => {
       warn: () => {},
     });
     expect(await second.start()).toBe('handed-over');
-  }, 20_000);
+    // Another session runs beside it, with its own profile and lock.
+    const other = new Core({
+      platform: 'linux',
+      env: e2e.env,
+      home: dirname(e2e.profileDir),
+      args: ['--toolbox', '--toolbox-session=2'],
+      createShell,
+      pagesDir,
+      headless: true,
+      nativeCapabilities,
+      openExternal: async () => {},
+      log: () => {},
+      warn: () => {},
+    });
+    try {
+      expect(await other.start()).toBe('ready');
+      expect(other.location.dir).toBe(join(e2e.profileDir, 'Toolbox', '--toolbox-session_2'));
+    } finally {
+      await other.quit();
+    }
+  }, 30_000);
 
   it('ends with its session, leaving no browser behind', async () => {
     const pid = browserPid(shell);
