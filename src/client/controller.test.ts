@@ -568,3 +568,68 @@ describe('connect flow', () => {
     expect(server.calls.find((c) => c.path === '/api/connect')?.body.capabilities).toMatchObject({ h264: false, portableVideo: true, preferredCodec: 'jpeg' });
   });
 });
+
+describe('background work of the client window', () => {
+  const desktop = { installUuid: 'u-1', runtime: 'kestrival-desktop' };
+  const running = { available: true, action: 'running' };
+
+  it('reloads the account state every 10 s while signed in', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { server } = await started({ settings: { token: TOKEN } });
+      const loads = () => server.calls.filter((c) => c.path === '/api/state').length;
+      const first = loads();
+      vi.advanceTimersByTime(9999);
+      await flush();
+      expect(loads()).toBe(first);
+      vi.advanceTimersByTime(1);
+      await flush();
+      expect(loads()).toBe(first + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a device claim that failed at start-up is made again by the status poll', async () => {
+    let claims = 0;
+    const { controller, server } = await started({
+      settings: { token: TOKEN },
+      ops: { agentState: async () => AGENT, identity: async () => desktop, ensureAgent: async () => running },
+      routes: {
+        'POST /api/devices/claim': () => (++claims === 1 ? [503, {}] : [200, { device: { pcid: AGENT.pcid, displayName: 'Desk' } }]),
+        'POST /api/devices/heartbeat': () => [200, { ok: true }],
+      },
+    });
+    await controller.pollOnce();
+    expect(server.calls.filter((c) => c.path === '/api/devices/claim').map((c) => c.auth)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`]);
+    expect(controller.getSnapshot().device).toMatchObject({ pcid: AGENT.pcid, displayName: 'Desk', online: true });
+    // claimed: the next poll does not claim again
+    await controller.pollOnce();
+    expect(claims).toBe(2);
+  });
+
+  it('a desktop identity makes sure the agent service runs, in the background', async () => {
+    const ensured: unknown[] = [];
+    const { controller } = await started({ ops: { identity: async () => desktop, ensureAgent: async (arg) => (ensured.push(arg), running), agentState: async () => AGENT } });
+    await flush();
+    expect(ensured).toEqual([{ reinitialize: false }]);
+    expect(controller.getSnapshot().device).toMatchObject({ pcid: AGENT.pcid, online: true });
+  });
+
+  it('"New password" stops when the settings write reports an agent settings error', async () => {
+    const ensured: unknown[] = [];
+    const { controller } = await started({
+      ops: {
+        identity: async () => desktop,
+        agentState: async () => AGENT,
+        ensureAgent: async (arg) => (ensured.push(arg), running),
+        setSettings: async () => ({ agentSettingsError: 'The agent refused the settings.' }),
+      },
+    });
+    await flush();
+    ensured.length = 0;
+    await controller.newRandomPassword();
+    expect(ensured).toEqual([]);
+    expect(controller.getSnapshot()).toMatchObject({ message: 'Couldn’t refresh the connection password. Try again.', tone: 'error', passwordBusy: false });
+  });
+});
