@@ -170,6 +170,9 @@ export async function serveManager(open: () => Promise<boolean>, endpoint: Launc
   if (endpoint.dir !== null) {
     await preparePrivateDir(endpoint.dir);
     await clearStaleSocket(endpoint.path);
+  } else if (await probe(endpoint.path)) {
+    // A named pipe takes further listeners of the same name: ask first whether one answers.
+    throw new LaunchError('EADDRINUSE', launchTexts.alreadyRunning);
   }
   let running: Promise<boolean> | null = null;
   const answer = (): Promise<boolean> => {
