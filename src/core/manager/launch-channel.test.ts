@@ -134,6 +134,8 @@ describe('launch listener', () => {
     await serve();
     await requestManager(endpoint);
     await expect(serveManager(async () => true, endpoint)).rejects.toMatchObject({ message: launchTexts.alreadyRunning });
+    // The pipe form (no folder) asks too before it listens.
+    await expect(serveManager(async () => true, { path: endpoint.path, dir: null })).rejects.toMatchObject({ message: launchTexts.alreadyRunning });
     await requestManager(endpoint);
   });
 
