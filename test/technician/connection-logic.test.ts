@@ -1,6 +1,7 @@
 // TechnicianConnection's routing, close and administrative grant rules with a
 // scripted bridge and server.
 import { describe, expect, it } from 'vitest';
+import type { Timers } from '../../src/technician-dashboard/connection/schedules';
 import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
 import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
 import { filterMessage } from '../../src/technician-dashboard/shell/filter-message';
@@ -308,5 +309,58 @@ describe('shell rules', () => {
     expect(asked).toEqual(['pcinfo.read', 'pcinfo.drives']);
     expect(data.driveError).toBe('Request timed out or failed: offline');
     expect(failures).toEqual(['pcinfo.drives: offline']);
+  });
+});
+
+/** A manual clock for the connection's own timers. */
+function manualClock() {
+  let now = 1_000_000;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const clock: Timers & { advance(ms: number): void } = {
+    now: () => now,
+    setTimeout(callback, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, callback });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].callback();
+      }
+      now = end;
+    },
+  };
+  return clock;
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+describe('session upkeep', () => {
+  it('tells the server every 10 s that the session is in use', async () => {
+    const server = fakeServer({ 'POST /api/connect': connectRoute });
+    const fake = fakeBridge();
+    const clock = manualClock();
+    const connection = new TechnicianConnection({ serverUrl: 'https://server.example:8443/', pcid: '111222333', password: 'pw', bridge: fake.bridge, fetch: server.fetch, timers: clock });
+    await connection.connect();
+    const beats = () => server.calls.filter((c) => c.path === '/api/sessions/9/heartbeat').length;
+    clock.advance(9999);
+    await settle();
+    expect(beats()).toBe(0);
+    clock.advance(1);
+    await settle();
+    expect(beats()).toBe(1);
+    clock.advance(10_000);
+    await settle();
+    expect(beats()).toBe(2);
+    await connection.close();
   });
 });
