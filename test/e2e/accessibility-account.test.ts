@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../src/shell/types';
 import { axeViolations } from '../accessibility';
-import { click, startE2E, waitFor, waitForText, type E2E } from './harness';
+import { click, pressKey, startE2E, waitFor, waitForText, type E2E } from './harness';
 import { openAccountPage, submitLogin } from './steps/account';
 
 describe.each(['light', 'dark'] as const)('account pages in the %s theme', (theme) => {
@@ -41,6 +41,13 @@ describe.each(['light', 'dark'] as const)('account pages in the %s theme', (them
     await waitForText(client, 'Machines grouped by account', 15_000);
     await waitFor(client, `!!document.querySelector('li[data-pcid="${e2e.peers.agent.pcid}"]')`, 20_000, 'this computer listed');
     expect(await axeViolations(client)).toEqual([]);
+    // The row's menu from the keyboard: the menu key opens it on the first item, Escape closes it.
+    await client.evaluate(`document.querySelector('li[data-pcid="${e2e.peers.agent.pcid}"]').focus()`);
+    await pressKey(client, 'ContextMenu', 'ContextMenu', 93);
+    await waitFor(client, `document.activeElement?.getAttribute('role') === 'menuitem'`, 5000, 'the menu focused');
+    expect(await axeViolations(client)).toEqual([]);
+    await pressKey(client, 'Escape', 'Escape', 27);
+    await waitFor(client, `!document.querySelector('.context-menu')`, 5000, 'the menu closed');
     await click(client, '.computers-actions button', 'PC');
     await waitForText(client, 'Saved connection password');
     expect(await axeViolations(client)).toEqual([]);

@@ -28,6 +28,8 @@ describe('sign-in from the client window', () => {
     expect(await win.evaluate(`document.querySelector('.auth-form input[type=email]').value`)).toBe(email);
     expect(await win.evaluate(`document.querySelector('.auth-form input[type=password]').value`)).toBe('');
 
+    await click(win, '.auth-form button', 'Forgot password?');
+    await until('the reset page handed to the browser', () => e2e!.opened.includes(`${e2e!.peers.server.url}/forgot-password`));
     await submitLogin(win, email, 'not the password');
     expect(await nextAuthMessage(win, await textOf(win, '[data-testid=auth-message]'))).toBe('Invalid email or password.');
     await submitLogin(win, email, password);

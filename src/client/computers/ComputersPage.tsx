@@ -80,7 +80,14 @@ function Row({ row, model, recent }: { row: ComputerRow; model: ComputersModel; 
       onClick={() => model.select(row.rowId)}
       onDoubleClick={activate}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && e.target === e.currentTarget) activate();
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter') activate();
+        // The menu key (or Shift+F10) opens the context menu at the row, as a right click would.
+        if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          e.preventDefault();
+          const box = e.currentTarget.getBoundingClientRect();
+          model.openMenu(row, box.left + 24, box.top + box.height / 2);
+        }
       }}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -128,12 +135,22 @@ function ContextMenu({ model }: { model: ComputersModel }) {
       if (!ref.current?.contains(e.target as Node)) model.closeMenu();
     };
     document.addEventListener('mousedown', close);
+    const escape = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') model.closeMenu();
+    };
+    document.addEventListener('keydown', escape);
     return () => {
       window.removeEventListener('resize', put);
       window.removeEventListener('scroll', put, true);
       document.removeEventListener('mousedown', close);
+      document.removeEventListener('keydown', escape);
     };
   }, [menu, model]);
+  // Once placed (and visible), keyboard users land on the first item.
+  const placed = place !== null;
+  useEffect(() => {
+    if (placed) ref.current?.querySelector<HTMLButtonElement>('button')?.focus();
+  }, [placed]);
   if (!menu) return null;
   const row = menu.row;
   const item = (text: string, action: () => void) => (

@@ -105,4 +105,15 @@ describe('Computers page actions against bad answers', () => {
     expect(h.model.getSnapshot().addPc?.error).toBe('Enter the PCID and saved connection password.');
     expect(h.requests.length).toBe(before);
   });
+
+  it('removing asks first and sends the saved PCID to confirm; a refusal stays in the dialog', async () => {
+    const h = await signedIn({ 'DELETE /api/saved-computers/5': [{ status: 400, body: '{"error":"Exact PCID confirmation is required"}' }, { status: 200, body: '{}' }] });
+    await h.model.edit(row({ savedComputerId: 5, kind: 'saved' }));
+    h.model.setEdit({ pcid: '999999999' });
+    await h.model.deleteEdit();
+    expect(h.model.getSnapshot().edit?.error).toBe('Enter the exact PCID to confirm.');
+    await h.model.deleteEdit();
+    expect(h.requests.filter((r) => r.method === 'DELETE').map((r) => r.body)).toEqual([{ confirmPcid: '123456789' }, { confirmPcid: '123456789' }]);
+    expect(h.model.getSnapshot().edit).toBeNull();
+  });
 });
