@@ -31,7 +31,7 @@ describe('command center opened from the client window', () => {
       expect(await textOf(win, '.cc-computer')).toContain(`PCID ${pcid}`);
 
       // the pages follow the endpoint's capabilities: inventories and files, no Windows-only pages
-      expect(await navigationPages(win)).toEqual(['overview', 'processes', 'services', 'events', 'filesystem', 'runbooks', 'reports']);
+      expect(await navigationPages(win)).toEqual(['overview', 'system', 'networkMap', 'devices', 'printers', 'console', 'processes', 'services', 'events', 'network', 'filesystem', 'runbooks', 'reports']);
       expect(await pageText(win)).toMatch(/\d+ tools available/);
 
       // the inventory is this machine's
@@ -78,6 +78,10 @@ describe('command center opened from the client window', () => {
     await secure(win);
     await waitForText(win, hostname(), 30_000);
     const first = await until('the technician session', () => e2e!.peers.server.sessions().find((s) => s.client === 'technician' && s.pcid === pcid && !s.ended));
+    // the inventory reads are not logged; the start page's diagnosis is
+    await click(win, 'nav.cc-nav button[data-page=reports]');
+    await waitFor(win, `/^[1-9]\\d* recent Command actions$/.test(document.querySelector('[data-field=activity-count]')?.innerText ?? '')`, 60_000, 'a logged action');
+    await click(win, 'nav.cc-nav button[data-page=overview]');
     await click(win, '.cc-computer button', 'End session');
     await until('the session end', () => e2e!.peers.server.sessions().find((s) => s.id === first.id)?.ended);
     await waitFor(win, `document.querySelector('.cc-footer-label')?.innerText.trim() === 'Disconnected'`, 10_000, 'disconnected');

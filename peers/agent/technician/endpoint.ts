@@ -404,4 +404,7 @@ export const CAPABILITY_LIST = [
   'diagnostics.full', 'network.speedtest', 'drive.chkdsk', 'action.cleanup', 'action.restartSpooler',
   'filesystem.read', 'filesystem.open', 'filesystem.download', 'filesystem.uploadStatus', 'filesystem.upload', 'filesystem.delete', 'filesystem.rename',
   'support.bundle', 'baseline.read', 'baseline.capture',
+  'printers.read', 'printers.jobs', 'printers.testPage', 'printers.clearQueue', 'printers.pause', 'printers.resume', 'printers.cancelJob',
+  'network.read', 'network.discovery', 'diagnostics.read', 'action.performanceCheck',
+  'system.updates', 'system.startup', 'system.tasks', 'system.storageHealth', 'system.battery', 'devices.read', 'shell.bash',
 ];

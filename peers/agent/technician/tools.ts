@@ -8,6 +8,9 @@ import { createFileTools } from './files';
 import * as linux from './linux-data';
 import { SandboxServices } from './sandbox-services';
 import { createReportTools } from './reports';
+import { createPrinterTools } from './printers';
+import * as system from './system-data';
+import { runConsoleCommand } from './console';
 import type { Profile } from './windows-profile';
 import { WINDOWS_START_TYPES } from './windows-profile';
 
@@ -66,7 +69,22 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
   }
 
   const handlers: Record<string, (payload: Result, signal: AbortSignal, progress: Progress) => Promise<Result>> = {
-    ...createReportTools({ sandboxDir: context.sandboxDir, now: context.now, device, events: eventRows, services: serviceRows }),
+    ...createReportTools({
+      sandboxDir: context.sandboxDir, now: context.now, device, events: eventRows, services: serviceRows, adapters: () => system.adapters(),
+      errorDevices: async () => ((await system.devices()).devices as Result[]).filter((d) => Number(d.errorCode) > 0),
+    }),
+    ...createPrinterTools(context.now),
+    'network.read': async () => ({ adapters: await system.adapters(), collectedAt: new Date(context.now()).toISOString() }),
+    'network.discovery': () => system.discovery(),
+    'diagnostics.read': async () => ({ output: await linux.run('ip', ['addr', 'show']).catch((error: Error) => `ip addr failed: ${error.message}`) }),
+    'action.performanceCheck': () => system.performanceCheck(),
+    'system.updates': () => system.updates(),
+    'system.startup': () => system.startup(),
+    'system.tasks': () => system.tasks(),
+    'system.storageHealth': () => system.storageHealth(),
+    'system.battery': () => system.battery(),
+    'devices.read': () => system.devices(),
+    'shell.bash': (payload, signal, progress) => runConsoleCommand(context.sandboxDir, payload, signal, progress),
     'service.control': async (payload) => {
       const name = payload.name;
       if (!services.isSandbox(name)) throw new ToolError(`This endpoint changes only its sandbox services (${String(name)} is not one)`);

@@ -7,6 +7,8 @@ import { EventsPage } from './EventsPage';
 import { FileSystemPage } from './FileSystemPage';
 import { ProcessesPage, ServicesPage } from './InventoryPage';
 import { ReportsPage } from './ReportsPage';
+import { RunbooksPage } from './RunbooksPage';
+import { ConsolePage } from './ConsolePage';
 import './pages.css';
 import './tools.css';
 
@@ -17,4 +19,6 @@ export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellA
   events: EventsPage,
   filesystem: FileSystemPage,
   reports: ReportsPage,
+  runbooks: RunbooksPage,
+  console: ConsolePage,
 };
