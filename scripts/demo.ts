@@ -23,6 +23,7 @@ import { runDocsTour } from './tour/docs';
 import { runToolboxTour } from './tour/toolbox';
 import { runAccountTour } from './tour/account';
 import { runFilesTour } from './tour/files';
+import { runCommandCenterTour } from './tour/command-center';
 import {
   click,
   clickAt,
@@ -240,6 +241,7 @@ async function runTour(args: DemoArgs): Promise<number> {
   const accountLines = await runAccountTour(e2e, out).catch((error: unknown) => [`signed in as         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const managerLines = await runManagerTour(e2e, out).catch((error: unknown) => [`manager support      FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const toolboxLines = await runToolboxTour(e2e, out).catch((error: unknown) => [`toolbox panel        FAILED: ${error instanceof Error ? error.message : String(error)}`]);
+  const commandCenterLines = await runCommandCenterTour(e2e, out).catch((error: unknown) => [`command center       FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const realLines = await runRealDesktopTour(out, cleanups).catch((error: unknown) => [`real desktop         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const text = [
     'Kestrival demo tour',
@@ -253,13 +255,14 @@ async function runTour(args: DemoArgs): Promise<number> {
     ...accountLines,
     ...managerLines,
     ...toolboxLines,
+    ...commandCenterLines,
     ...realLines,
     ...docsLines,
     '',
   ].join('\n');
   writeFileSync(join(out, 'report.txt'), text);
   process.stdout.write(`\n${text}\nScreenshots and report in ${out}\n`);
-  return [...filesLines, ...updateLines, ...accountLines, ...managerLines, ...toolboxLines, ...realLines, ...docsLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
+  return [...filesLines, ...updateLines, ...accountLines, ...managerLines, ...toolboxLines, ...commandCenterLines, ...realLines, ...docsLines].some((line) => /FAILED|NO$/.test(line)) ? 1 : 0;
 }
 
 async function main(): Promise<number> {

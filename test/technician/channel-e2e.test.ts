@@ -94,7 +94,7 @@ describe('technician channel over loopback UDP', () => {
     await connection.close();
     const second = await connect({ accountToken: 'account-1' });
     second.connection.onAdministrativeApproval = () => true;
-    await expect(second.connection.request('filesystem.delete', { path: '../outside.txt' })).rejects.toThrow('outside the endpoint sandbox');
+    await expect(second.connection.request('filesystem.delete', { path: '../outside.txt' })).rejects.toThrow('Paths may not contain ".." segments');
     expect(readFileSync(outside, 'utf8')).toBe('keep');
     await second.connection.request('filesystem.delete', { path: 'old.txt' });
     expect(existsSync(join(rig.sandboxDir, 'old.txt'))).toBe(false);

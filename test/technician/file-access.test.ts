@@ -129,6 +129,37 @@ describe('downloads', () => {
     expect(endpoint.sent.map((entry) => entry.offset)).toEqual([0, 24576, 49152]);
   });
 
+  it('keeps several chunk requests in flight and recovers when the endpoint sends shorter chunks', async () => {
+    const file = bytesOf(24576 * 20);
+    let inFlight = 0;
+    let most = 0;
+    const endpoint = fakeEndpoint(file, {
+      // the endpoint answers at most 10,000 bytes a chunk
+      download: (answer, payload) => {
+        const offset = payload.offset as number;
+        const chunk = file.subarray(offset, offset + 10000);
+        const done = offset + chunk.length >= file.length;
+        return { ...answer, data: Buffer.from(chunk).toString('base64'), chunkSha256: sha(chunk), done, fileSha256: done ? sha(file) : undefined };
+      },
+    });
+    const request = async (capability: string, payload: Result) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((done) => setTimeout(done, 1));
+      try {
+        return await endpoint.request(capability, payload);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    const result = await downloadFile(request, 'x', quiet);
+    expect(sha(result.bytes)).toBe(sha(file));
+    expect(most).toBeGreaterThan(1);
+    const honest = fakeEndpoint(file);
+    await downloadFile(honest.request, 'x', quiet);
+    expect(honest.sent.map((entry) => entry.offset)).toEqual(Array.from({ length: 20 }, (_, i) => i * 24576));
+  });
+
   it('one request when the first chunk is the whole file; no checks without digests; an empty file', async () => {
     const small = fakeEndpoint(bytesOf(10), { download: ({ chunkSha256: _c, fileSha256: _f, ...rest }) => rest });
     await downloadFile(small.request, 'x', quiet);

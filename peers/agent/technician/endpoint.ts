@@ -102,7 +102,8 @@ class CapabilityError extends Error {}
 
 export function createTechnicianEndpoint(options: TechnicianEndpointOptions): TechnicianEndpoint {
   const now = options.now ?? (() => Date.now());
-  const chunkBytes = options.chunkBytes ?? 8192;
+  // one datagram holds a whole file chunk answer (about 33 KB of JSON); longer answers are chunked
+  const chunkBytes = options.chunkBytes ?? 40960;
   const sessions = new Map<number, SessionState>();
   const log = (line: string) => options.log?.(line);
   const tools = createEndpointTools({

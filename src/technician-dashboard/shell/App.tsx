@@ -66,6 +66,8 @@ export function App() {
   const formRef = useRef(form);
   formRef.current = form;
   const now = useNow(15000);
+  const latencyLatest = useRef<number | null>(null);
+  const latencyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // one page session per attempt: its guards and the inventory generation live with it
   const sessionRef = useRef<{ attempt: number; session: PageSession } | null>(null);
   const inventoryGenerationRef = useRef(0);
@@ -153,7 +155,18 @@ export function App() {
           setLatency(null);
           setMessage(texts.linkLost);
         }
-        if (typeof state.latencyMs === 'number' && Number.isFinite(state.latencyMs)) setLatency(state.latencyMs);
+        // the chip shows the latest latency, redrawn at most twice a second (every request reports one)
+        if (typeof state.latencyMs === 'number' && Number.isFinite(state.latencyMs)) {
+          const latest = state.latencyMs;
+          latencyLatest.current = latest;
+          if (!latencyTimer.current) {
+            setLatency(latest);
+            latencyTimer.current = setTimeout(() => {
+              latencyTimer.current = null;
+              if (current() && latencyLatest.current !== null) setLatency(latencyLatest.current);
+            }, 500);
+          }
+        }
       };
       connectionRef.current = connection;
       setHasConnection(true);

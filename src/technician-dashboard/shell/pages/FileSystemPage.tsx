@@ -115,6 +115,15 @@ export function FileSystemPage({ api }: { api: ShellApi }) {
     }, 1200);
   };
 
+  // progress is drawn at most every 100 ms: a redraw per chunk would slow the transfer down
+  const shownAt = useRef(0);
+  const showProgress = (next: Transfer, final = false) => {
+    const now = performance.now();
+    if (!final && now - shownAt.current < 100) return;
+    shownAt.current = now;
+    setTransfer((current) => (current?.label === 'Cancelling transfer...' && !final ? current : next));
+  };
+
   const download = async (path: string) => {
     cancelRef.current = false;
     setTransfer({ label: `Downloading ${path}`, done: 0, total: 0 });
@@ -122,7 +131,7 @@ export function FileSystemPage({ api }: { api: ShellApi }) {
       try {
         const { name, bytes } = await downloadFile((capability, payload) => session.request(capability, payload, timingsOf(capability)), path, {
           cancelled: () => cancelRef.current || !session.current(),
-          onProgress: ({ name: shown, received, total }) => setTransfer({ label: `Downloading ${shown} - ${received} / ${total} bytes`, done: received, total }),
+          onProgress: ({ name: shown, received, total }) => showProgress({ label: `Downloading ${shown} - ${received} / ${total} bytes`, done: received, total }, received >= total),
         });
         if (session.current()) api.saveFile(downloadName(name), bytes);
       } finally {
@@ -141,7 +150,8 @@ export function FileSystemPage({ api }: { api: ShellApi }) {
           if (cancelRef.current) throw new Error(transferTexts.uploadCancelled);
           const bytes = new Uint8Array(await file.arrayBuffer());
           const label = (sent: number) => `Uploading ${index + 1}/${picked.length} - ${file.name} - ${sent}/${bytes.length}`;
-          setTransfer({ label: label(0), done: 0, total: bytes.length });
+          // the byte count appears once the endpoint has said how much of the file it already holds
+          setTransfer({ label: `Uploading ${index + 1}/${picked.length} - ${file.name}`, done: 0, total: bytes.length });
           await uploadFile((capability, payload) => session.request(capability, payload, timingsOf(capability)), {
             name: file.name,
             target: joinPath(folder, relative),
@@ -149,7 +159,8 @@ export function FileSystemPage({ api }: { api: ShellApi }) {
             bytes,
           }, {
             cancelled: () => cancelRef.current || !session.current(),
-            onProgress: (sent) => setTransfer({ label: label(sent), done: sent, total: bytes.length }),
+            onProgress: (sent) => showProgress({ label: label(sent), done: sent, total: bytes.length }, sent >= bytes.length),
+            onResume: (offset) => showProgress({ label: label(offset), done: offset, total: bytes.length }, true),
           });
         }
         setTransfer({ label: 'Upload complete', done: 1, total: 1 });
@@ -294,6 +305,9 @@ export function FileSystemPage({ api }: { api: ShellApi }) {
   );
 }
 
+/** Rows drawn at once; a long listing is shown in pages of this many, so the page stays responsive. */
+const VIEW_ROWS = 200;
+
 function ListingView({ listing, off, onOpen, onDownload, onRename, onDelete, onMore }: {
   listing: Listing;
   off: boolean;
@@ -303,6 +317,18 @@ function ListingView({ listing, off, onOpen, onDownload, onRename, onDelete, onM
   onDelete(entry: Entry): void;
   onMore(): void;
 }) {
+  const [view, setView] = useState(0);
+  const pages = Math.max(1, Math.ceil(listing.entries.length / VIEW_ROWS));
+  // a new folder starts on its first rows; entries loaded with "Load more" are shown from the first new one
+  const seen = useRef({ path: listing.path, count: listing.entries.length });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { path: listing.path, count: listing.entries.length };
+    if (before.path !== listing.path) setView(0);
+    else if (listing.entries.length > before.count) setView(Math.floor(before.count / VIEW_ROWS));
+  }, [listing]);
+  const current = Math.min(view, pages - 1);
+  const rows = listing.entries.slice(current * VIEW_ROWS, (current + 1) * VIEW_ROWS);
   return (
     <div className="cc-listing" data-testid="listing">
       <p className="cc-muted" data-field="listing-caption">
@@ -317,7 +343,7 @@ function ListingView({ listing, off, onOpen, onDownload, onRename, onDelete, onM
             <tr><th scope="col">Name</th><th scope="col">Kind</th><th scope="col">Size</th><th scope="col">Actions</th></tr>
           </thead>
           <tbody>
-            {listing.entries.map((entry, index) => (
+            {rows.map((entry, index) => (
               <tr key={`${entry.name}-${index}`} data-entry={entry.name}>
                 <td>
                   <button type="button" className="cc-link" disabled={off} onClick={() => onOpen(entry)}>
@@ -343,6 +369,13 @@ function ListingView({ listing, off, onOpen, onDownload, onRename, onDelete, onM
           </tbody>
         </table>
       </div>
+      {pages > 1 ? (
+        <div className="cc-pagination">
+          <button type="button" className="cc-button cc-small" disabled={current === 0} onClick={() => setView(current - 1)}>Previous</button>
+          <span>Rows {current * VIEW_ROWS + 1}–{current * VIEW_ROWS + rows.length} of {listing.entries.length}</span>
+          <button type="button" className="cc-button cc-small" disabled={current >= pages - 1} onClick={() => setView(current + 1)}>Next</button>
+        </div>
+      ) : null}
       {listing.nextOffset !== undefined ? (
         <button type="button" className="cc-button cc-load-more" disabled={off} onClick={onMore}>
           Load more

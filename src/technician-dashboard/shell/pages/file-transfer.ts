@@ -44,20 +44,44 @@ export interface DownloadProgress {
   total: number;
 }
 
-/** Downloads one file in chunks; every chunk and the whole file are checked against the endpoint's digests. */
+/** Chunk requests kept in flight once the file size is known (answers are still taken in order). */
+export const DOWNLOAD_WINDOW = 8;
+
+/**
+ * Downloads one file in chunks; every chunk and the whole file are checked against the endpoint's
+ * digests. After the first answer several chunk requests are in flight, taken strictly in order;
+ * a short chunk drops the requests made beyond it and the download goes on from where it ended.
+ */
 export async function downloadFile(
   request: Request,
   path: string,
-  options: { cancelled(): boolean; onProgress(progress: DownloadProgress): void },
+  options: { cancelled(): boolean; onProgress(progress: DownloadProgress): void; window?: number },
 ): Promise<{ name: string; bytes: Uint8Array<ArrayBuffer> }> {
+  const windowSize = Math.max(1, options.window ?? DOWNLOAD_WINDOW);
   let offset = 0;
   let total: number | null = null;
   let name = path.split(/[\\/]/).pop() || 'download.bin';
   let fileHash: string | null = null;
   let buffer: Uint8Array<ArrayBuffer> | null = null;
+  const ask = (at: number) => {
+    const answer = request('filesystem.download', { path, offset: at, chunkSize: DOWNLOAD_CHUNK, includeFileHash: true });
+    answer.catch(() => {}); // a dropped request's failure is not the download's
+    return { at, answer };
+  };
+  let queue: { at: number; answer: Promise<Result> }[] = [];
   for (;;) {
     if (options.cancelled()) throw new Error(transferTexts.downloadCancelled);
-    const answer = inner(await request('filesystem.download', { path, offset, chunkSize: DOWNLOAD_CHUNK, includeFileHash: true }));
+    if (total !== null) {
+      // keep the window full with the chunks that follow the last one asked for
+      let next = queue.length ? queue[queue.length - 1].at + DOWNLOAD_CHUNK : offset;
+      while (queue.length < windowSize && next < total) {
+        queue.push(ask(next));
+        next += DOWNLOAD_CHUNK;
+      }
+    }
+    if (!queue.length) queue.push(ask(offset));
+    const head = queue.shift()!;
+    const answer = inner(await head.answer);
     failIfNotOk(answer, transferTexts.downloadFailed);
     const size = answer.totalBytes;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new Error(transferTexts.noTotal);
@@ -80,6 +104,7 @@ export async function downloadFile(
     if (offset >= total) break;
     if (answer.done === true) throw new Error(transferTexts.early);
     if (data.length === 0) throw new Error(transferTexts.stalled);
+    if (queue.length && queue[0].at !== offset) queue = [];
   }
   const bytes = buffer!;
   if (fileHash && fileHash !== (await sha256Hex(bytes))) throw new Error(transferTexts.fileMismatch);
