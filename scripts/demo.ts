@@ -241,7 +241,7 @@ async function runTour(args: DemoArgs): Promise<number> {
   const accountLines = await runAccountTour(e2e, out).catch((error: unknown) => [`signed in as         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const managerLines = await runManagerTour(e2e, out).catch((error: unknown) => [`manager support      FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const toolboxLines = await runToolboxTour(e2e, out).catch((error: unknown) => [`toolbox panel        FAILED: ${error instanceof Error ? error.message : String(error)}`]);
-  const commandCenterLines = await runCommandCenterTour(e2e, out).catch((error: unknown) => [`command center       FAILED: ${error instanceof Error ? error.message : String(error)}`]);
+  const commandCenterLines = await runCommandCenterTour(e2e, out, args.docs ? join(repoRoot, 'docs') : null).catch((error: unknown) => [`command center       FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const realLines = await runRealDesktopTour(out, cleanups).catch((error: unknown) => [`real desktop         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const text = [
     'Kestrival demo tour',

@@ -20,7 +20,8 @@ const FILE_BYTES = 8 * 1024 * 1024;
 
 const errorShown = (win: ShellWindow) => win.evaluate<string>(`document.querySelector('.cc-error')?.innerText.trim() ?? ''`).catch(() => '');
 
-export async function runCommandCenterTour(e2e: E2E, out: string): Promise<string[]> {
+/** With `docs`, the pages' pictures are also written there (the Diagnose picture is the docs step's own). */
+export async function runCommandCenterTour(e2e: E2E, out: string, docs: string | null = null): Promise<string[]> {
   const bytes = Buffer.alloc(FILE_BYTES);
   for (let i = 0; i < FILE_BYTES; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
   writeFileSync(join(e2e.peers.agent.dataDir, 'technician-sandbox', 'tour-report.bin'), bytes);
@@ -35,7 +36,9 @@ export async function runCommandCenterTour(e2e: E2E, out: string): Promise<strin
       opened += 1;
       const shown = await errorShown(win);
       if (shown) errors.push(`${page.id}: ${shown}`);
-      writeFileSync(join(out, page.shot), await win.screenshot());
+      const picture = await win.screenshot();
+      writeFileSync(join(out, page.shot), picture);
+      if (docs && page.id !== 'overview') writeFileSync(join(docs, page.shot), picture);
     }
     const target = join(e2e.downloadDir, 'tour-report.bin');
     const started = performance.now();
