@@ -116,6 +116,7 @@ async function runInteractive(args: DemoArgs): Promise<number> {
     [
       '',
       `Connection server  ${peers.server.url}`,
+      `Mail outbox        ${peers.server.url}/outbox   (verification links of accounts created in the window)`,
       `Agent PCID         ${peers.agent.pcid}`,
       `Agent password     ${peers.agent.password()}`,
       '',
