@@ -97,6 +97,41 @@ describe('saving downloads', () => {
   });
 });
 
+describe('chunks the core keeps for a bound download', () => {
+  const event = (sessionId: number, message: Record<string, unknown>) => ({ sessionId, pcid: '1', value: message });
+  const chunk = (index: number, bytes: number[], extra: Record<string, unknown> = {}) =>
+    ({ kind: 'downloadChunk', transferId: 'download-1', chunkIndex: index, chunkBase64: b64(Buffer.from(bytes)), final: false, ...extra });
+
+  it('keeps the data, hands the window the rest, and writes the kept data when asked', async () => {
+    const { saveId } = await saver.begin({ fileName: 'k.bin', sessionId: 5, transferId: 'download-1' }, remote);
+    const kept = saver.keep(event(5, chunk(0, [1, 2, 3], { chunkSha256: sha(Buffer.from([1, 2, 3])) }))) as { value: Record<string, unknown> };
+    expect(kept.value).toMatchObject({ kind: 'downloadChunk', chunkIndex: 0, chunkBase64: '', stored: true, chunkBytes: 3 });
+    // Another session's chunk, or an unbound transfer, passes unchanged.
+    const foreign = event(6, chunk(0, [9]));
+    expect(saver.keep(foreign)).toBe(foreign);
+    const unbound = event(5, { ...chunk(0, [9]), transferId: 'download-2' });
+    expect(saver.keep(unbound)).toBe(unbound);
+    // Malformed data is not kept: the window refuses it.
+    const malformed = event(5, chunk(1, [], { chunkBase64: 'A=A=' }));
+    expect(saver.keep(malformed)).toBe(malformed);
+    // Far ahead of the next chunk: dropped (it comes again).
+    expect(saver.keep(event(5, chunk(1000, [1])))).toBeNull();
+    await saver.chunk({ saveId, chunkIndex: 0, chunkBase64: '', stored: true }, remote);
+    await expect(saver.chunk({ saveId, chunkIndex: 1, chunkBase64: '', stored: true }, remote)).rejects.toThrow('The chunk was not kept.');
+    expect(listing()).toEqual([]);
+  });
+
+  it('a kept chunk whose data fails its digest fails the download', async () => {
+    const { saveId } = await saver.begin({ fileName: 'k.bin', sessionId: 5, transferId: 'download-1' }, remote);
+    saver.keep(event(5, chunk(0, [1], { chunkSha256: sha(Buffer.from([2])) })));
+    await expect(saver.chunk({ saveId, chunkIndex: 0, chunkBase64: '', stored: true }, remote)).rejects.toThrow('The chunk digest does not match.');
+    expect(listing()).toEqual([]);
+    // The binding went with it.
+    const later = event(5, chunk(0, [1]));
+    expect(saver.keep(later)).toBe(later);
+  });
+});
+
 describe('the download folder', () => {
   it.each([
     ['XDG_DOWNLOAD_DIR', { XDG_DOWNLOAD_DIR: '/srv/dl' }, null, '/srv/dl'],

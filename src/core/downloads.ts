@@ -21,6 +21,9 @@ import type { DownloadBeginArg, DownloadChunkArg, DownloadFinishArg, DownloadSav
 export const MAX_OPEN_DOWNLOADS = 16;
 /** A download that gets no chunk for this long is abandoned and its temporary file removed. */
 export const DOWNLOAD_IDLE_MS = 120_000;
+/** Chunks of a bound download kept ahead of the next one to write, and their base64 characters. */
+export const KEPT_AHEAD_CHUNKS = 96;
+export const KEPT_AHEAD_CHARS = 8 * 1024 * 1024;
 /** Alternatives tried for a free final name ("name (1).ext" …). */
 const MAX_NAME_TRIES = 1000;
 
@@ -55,6 +58,10 @@ interface OpenDownload {
   lastUse: number;
   /** Writes of one download run one after another. */
   busy: Promise<unknown>;
+  /** Session and transfer whose chunk data the core keeps for this download. */
+  binding: string | null;
+  kept: Map<number, { base64: string; sha256?: string }>;
+  keptChars: number;
 }
 
 export interface DownloadSaverOptions {
@@ -69,6 +76,8 @@ const fail = (message: string): never => {
 
 export class DownloadSaver {
   private readonly open = new Map<string, OpenDownload>();
+  /** "{sessionId}:{transferId}" → the download whose chunks the core keeps. */
+  private readonly bindings = new Map<string, OpenDownload>();
   private readonly now: () => number;
   private disposed = false;
   private sweeper: ReturnType<typeof setInterval> | null = null;
@@ -83,6 +92,8 @@ export class DownloadSaver {
     await this.sweep();
     if (this.open.size >= MAX_OPEN_DOWNLOADS) fail('Too many downloads at once.');
     const name = safeFileName(arg?.fileName);
+    const binding = Number.isSafeInteger(arg?.sessionId) && typeof arg?.transferId === 'string' && arg.transferId !== '' && arg.transferId.length <= 200 ? `${arg.sessionId}:${arg.transferId}` : null;
+    if (binding && this.bindings.has(binding)) fail('That download is already open.');
     const dir = await this.options.dir();
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const id = randomBytes(12).toString('hex');
@@ -90,7 +101,9 @@ export class DownloadSaver {
     // Exclusive and never through a link: the temporary name is ours alone.
     const handle = await fs.open(temp, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
     this.startSweeper();
-    this.open.set(id, { id, owner: caller.windowId, name, dir, temp, handle, hash: createHash('sha256'), nextIndex: 0, bytes: 0, lastUse: this.now(), busy: Promise.resolve() });
+    const entry: OpenDownload = { id, owner: caller.windowId, name, dir, temp, handle, hash: createHash('sha256'), nextIndex: 0, bytes: 0, lastUse: this.now(), busy: Promise.resolve(), binding, kept: new Map(), keptChars: 0 };
+    this.open.set(id, entry);
+    if (binding) this.bindings.set(binding, entry);
     return { saveId: id, fileName: name };
   }
 
@@ -106,14 +119,23 @@ export class DownloadSaver {
     const run = entry.busy.then(async () => {
       if (!this.open.has(entry.id)) fail('Unknown download.');
       if (arg.chunkIndex !== entry.nextIndex) fail(`Chunk ${String(arg.chunkIndex)} arrived out of order.`);
-      const text = arg.chunkBase64;
+      let text = arg.chunkBase64;
+      let digest = arg.chunkSha256;
+      if (arg.stored === true) {
+        const kept = entry.kept.get(arg.chunkIndex);
+        if (!kept) fail('The chunk was not kept.');
+        entry.kept.delete(arg.chunkIndex);
+        entry.keptChars -= kept!.base64.length;
+        text = kept!.base64;
+        digest = kept!.sha256;
+      }
       if (typeof text !== 'string' || text.length > MAX_CHUNK_BASE64_CHARS) fail('The chunk is too large.');
       if (!isStrictBase64(text)) fail('The chunk is not valid base64.');
       const bytes = Buffer.from(text, 'base64');
       if (bytes.length !== base64DecodedLength(text)) fail('The chunk is not valid base64.');
-      if (arg.chunkSha256 !== undefined) {
-        if (!isSha256Hex(arg.chunkSha256)) fail('The chunk digest is malformed.');
-        if (createHash('sha256').update(bytes).digest('hex') !== arg.chunkSha256) fail('The chunk digest does not match.');
+      if (digest !== undefined) {
+        if (!isSha256Hex(digest)) fail('The chunk digest is malformed.');
+        if (createHash('sha256').update(bytes).digest('hex') !== digest) fail('The chunk digest does not match.');
       }
       await entry.handle.write(bytes, 0, bytes.length, entry.bytes);
       entry.hash.update(bytes);
@@ -140,7 +162,7 @@ export class DownloadSaver {
       await entry.handle.sync();
       await entry.handle.close();
       const fileName = await this.place(entry);
-      this.open.delete(entry.id);
+      this.forget(entry);
       return { fileName, bytes: entry.bytes, sha256, verified: arg.sha256 !== undefined };
     });
     entry.busy = run.catch(() => undefined);
@@ -184,8 +206,44 @@ export class DownloadSaver {
     return fail('No free file name for the download.');
   }
 
+  private forget(entry: OpenDownload): boolean {
+    if (!this.open.delete(entry.id)) return false;
+    if (entry.binding && this.bindings.get(entry.binding) === entry) this.bindings.delete(entry.binding);
+    entry.kept.clear();
+    entry.keptChars = 0;
+    return true;
+  }
+
+  /**
+   * A data message on its way to the remote window. Chunks of a bound download leave their data
+   * here (the window gets the message without it, `stored` true); chunks outside the kept window
+   * are dropped (null: the endpoint sends them again). Everything else passes unchanged.
+   */
+  keep(event: unknown): unknown {
+    if (this.bindings.size === 0 || !event || typeof event !== 'object') return event;
+    const e = event as { sessionId?: unknown; value?: unknown };
+    const value = e.value && typeof e.value === 'object' ? (e.value as Record<string, unknown>) : null;
+    const inner = value?.message && typeof value.message === 'object' ? (value.message as Record<string, unknown>) : value;
+    if (!inner || inner.kind !== 'downloadChunk' || typeof inner.transferId !== 'string') return event;
+    const entry = this.bindings.get(`${String(e.sessionId)}:${inner.transferId}`);
+    if (!entry) return event;
+    const index = inner.chunkIndex === undefined ? 0 : inner.chunkIndex;
+    const text = inner.chunkBase64 ?? '';
+    // What the core cannot keep goes on as it came: the window refuses it and ends the download.
+    if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return event;
+    if (typeof text !== 'string' || text.length > MAX_CHUNK_BASE64_CHARS || !isStrictBase64(text)) return event;
+    if (index >= entry.nextIndex && !entry.kept.has(index)) {
+      if (index >= entry.nextIndex + KEPT_AHEAD_CHUNKS || entry.keptChars + text.length > KEPT_AHEAD_CHARS) return null;
+      entry.kept.set(index, { base64: text, ...(typeof inner.chunkSha256 === 'string' ? { sha256: inner.chunkSha256 } : {}) });
+      entry.keptChars += text.length;
+      entry.lastUse = this.now();
+    }
+    const stripped = { ...inner, chunkBase64: '', stored: true, chunkBytes: base64DecodedLength(text) };
+    return { ...e, value: inner === value ? stripped : { ...value, message: stripped } };
+  }
+
   private async discard(entry: OpenDownload): Promise<void> {
-    if (!this.open.delete(entry.id)) return;
+    if (!this.forget(entry)) return;
     await entry.handle.close().catch(() => {});
     await fs.unlink(entry.temp).catch(() => {});
   }

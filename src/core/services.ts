@@ -68,12 +68,19 @@ const COMMAND_CENTER_OPERATIONS = [
 export function createCoreServices(options: CoreServicesOptions): CoreServices {
   const agent = createAgentIntegration({ activeServerUrl: options.serverUrl, platform: options.platform, env: options.env });
 
+  const downloads = new DownloadSaver({ dir: () => downloadsDir(options.platform, options.env, options.home) });
+
   // The viewer and the remote window refer to each other: frames go to the window, a closed tab closes links.
   let remote: RemoteWindows | null = null;
   const viewer = createViewerService({
     notify: (name, value) => {
       const win = remote?.remoteWindow;
       if (!win || win.closed) return false;
+      // Chunk data of downloads the core saves stays here; the window gets the rest of the message.
+      if (name === 'onUdpData') {
+        value = downloads.keep(value);
+        if (value === null) return true;
+      }
       const stage = win.stageBody?.bind(win);
       win.notify(name, (name === 'onRelayFrame' && stage ? stageFrameBody(value, stage) : value) as never);
       return true;
@@ -103,7 +110,6 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     clientConstants: options.clientConstants,
   });
 
-  const downloads = new DownloadSaver({ dir: () => downloadsDir(options.platform, options.env, options.home) });
   // The asking client window, found in the shell: its closing ends a running permission adapter.
   let shellNow: Shell | null = null;
   const windowOf = (caller: Caller) => shellNow?.windows().find((w) => w.id === caller.windowId) ?? null;

@@ -347,7 +347,7 @@ describe('the file panel', () => {
     const transferId = (sent[0] as { transferId: string }).transferId;
     transfers.receive(8, { kind: 'downloadChunk', transferId, chunkIndex: 0, chunkBase64: 'AA==', final: true });
     await vi.advanceTimersByTimeAsync(10);
-    expect(saverCalls).toEqual([]);
+    expect(saverCalls).toEqual(['begin a.bin']);
     transfers.receive(7, { kind: 'downloadChunk', transferId, chunkIndex: 0, chunkBase64: 'AA==', final: true });
     await vi.advanceTimersByTimeAsync(10);
     expect(saverCalls).toEqual(['begin a.bin', 'chunk 0', 'finish']);

@@ -95,9 +95,9 @@ export class RemoteController {
         return (await needBridge(bridge?.sendUdpData)({ sessionId, payload: envelope as unknown as Record<string, unknown> })) === true;
       },
       saver: {
-        begin: (fileName) => needBridge(bridge?.saveDownloadBegin)({ fileName }),
-        chunk: (saveId, chunkIndex, chunkBase64, chunkSha256) =>
-          needBridge(bridge?.saveDownloadChunk)({ saveId, chunkIndex, chunkBase64, ...(chunkSha256 ? { chunkSha256 } : {}) }),
+        begin: (fileName, binding) => needBridge(bridge?.saveDownloadBegin)({ fileName, ...binding }),
+        chunk: (saveId, chunkIndex, chunkBase64, chunkSha256, stored) =>
+          needBridge(bridge?.saveDownloadChunk)({ saveId, chunkIndex, chunkBase64, ...(chunkSha256 ? { chunkSha256 } : {}), ...(stored ? { stored } : {}) }),
         finish: (saveId, sha256) => needBridge(bridge?.saveDownloadFinish)({ saveId, ...(sha256 ? { sha256 } : {}) }),
         abort: (saveId) => needBridge(bridge?.saveDownloadAbort)({ saveId }),
       },

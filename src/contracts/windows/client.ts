@@ -73,12 +73,20 @@ export interface EnsureAgentResult {
 export interface DownloadBeginArg {
   /** The endpoint's name of the file; the core keeps only a safe last component. */
   fileName: string;
+  /**
+   * The session and transfer id of the download: the core then keeps the data of its chunks when
+   * they arrive and hands the window each chunk message without it (`stored` true, `chunkBytes`).
+   */
+  sessionId?: number;
+  transferId?: string;
 }
 export interface DownloadChunkArg {
   saveId: string;
   /** Chunks are written in index order, from 0. */
   chunkIndex: number;
+  /** The chunk's data; empty when the core kept it (`stored`). */
   chunkBase64: string;
+  stored?: boolean;
   /** Lowercase hex SHA-256 of the chunk, when the endpoint sent one. */
   chunkSha256?: string;
 }

@@ -7,6 +7,7 @@ import {
   DOWNLOAD_AHEAD_CHARS,
   DOWNLOAD_AHEAD_CHUNKS,
   MAX_CHUNK_BASE64_CHARS,
+  base64DecodedLength,
   isSha256Hex,
   isStrictBase64,
   safeFileName,
@@ -15,8 +16,10 @@ import {
 import type { DownloadSaved } from '../../../contracts/windows/client';
 
 export interface DownloadSaverPort {
-  begin(fileName: string): Promise<{ saveId: string; fileName: string }>;
-  chunk(saveId: string, chunkIndex: number, chunkBase64: string, chunkSha256?: string): Promise<unknown>;
+  /** `binding`: the core keeps the data of this transfer's chunks as they arrive. */
+  begin(fileName: string, binding?: { sessionId: number; transferId: string }): Promise<{ saveId: string; fileName: string }>;
+  /** `stored`: the core kept the chunk's data, `chunkBase64` is empty. */
+  chunk(saveId: string, chunkIndex: number, chunkBase64: string, chunkSha256?: string, stored?: boolean): Promise<unknown>;
   finish(saveId: string, sha256?: string): Promise<DownloadSaved>;
   abort(saveId: string): Promise<unknown>;
 }
@@ -33,6 +36,9 @@ export const MAX_WRITES_IN_FLIGHT = 16;
 
 interface HeldChunk {
   base64: string;
+  /** The core holds the data (only its size came here). */
+  stored: boolean;
+  bytes: number;
   sha256?: string;
   final: boolean;
   fileSha256?: string;
@@ -64,6 +70,23 @@ export class DownloadAssembly {
     this.lastActivity = now;
   }
 
+  /**
+   * Opens the saved file before the download is asked for, bound to its session and transfer, so
+   * the core keeps every chunk's data and only the rest of each message comes to the window.
+   */
+  async open(sessionId: number): Promise<void> {
+    if (this.saveId !== null || this.opening) return;
+    this.opening = true;
+    try {
+      const opened = await this.saver.begin(this.fileName || DEFAULT_DOWNLOAD_NAME, { sessionId, transferId: this.transferId });
+      if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(() => {});
+      this.saveId = opened.saveId;
+    } finally {
+      this.opening = false;
+    }
+    void this.drain();
+  }
+
   get state(): Phase {
     return this.phase;
   }
@@ -84,10 +107,13 @@ export class DownloadAssembly {
       return;
     }
     if (this.finalIndex !== null && index > this.finalIndex) return this.fail('The endpoint sent a chunk after the last one.');
-    const base64 = message.chunkBase64 ?? '';
+    const stored = message.stored === true && message.chunkBase64 === '';
+    const base64 = stored ? '' : message.chunkBase64 ?? '';
     if (typeof base64 !== 'string' || base64.length > MAX_CHUNK_BASE64_CHARS || !isStrictBase64(base64)) {
       return this.fail('The endpoint sent a malformed chunk.');
     }
+    const bytes = stored ? Number(message.chunkBytes) : base64DecodedLength(base64);
+    if (!Number.isSafeInteger(bytes) || bytes < 0) return this.fail('The endpoint sent a malformed chunk.');
     if (message.chunkSha256 !== undefined && !isSha256Hex(message.chunkSha256)) return this.fail('The endpoint sent a malformed chunk digest.');
     if (message.fileSha256 !== undefined && !isSha256Hex(message.fileSha256)) return this.fail('The endpoint sent a malformed file digest.');
     if (index >= this.next + DOWNLOAD_AHEAD_CHUNKS || this.held.has(index)) return; // out of the window: it comes again
@@ -103,6 +129,8 @@ export class DownloadAssembly {
     this.lastActivity = now;
     this.held.set(index, {
       base64,
+      stored,
+      bytes,
       final,
       ...(typeof message.chunkSha256 === 'string' ? { sha256: message.chunkSha256 } : {}),
       ...(typeof message.fileSha256 === 'string' ? { fileSha256: message.fileSha256 } : {}),
@@ -138,10 +166,9 @@ export class DownloadAssembly {
       this.held.delete(index);
       this.heldChars -= chunk.base64.length;
       this.writing += 1;
-      const written = this.saver.chunk(saveId, index, chunk.base64, chunk.sha256);
-      const bytes = (chunk.base64.length / 4) * 3 - (chunk.base64.endsWith('==') ? 2 : chunk.base64.endsWith('=') ? 1 : 0);
+      const written = this.saver.chunk(saveId, index, chunk.base64, chunk.sha256, chunk.stored);
       void written.then(
-        () => this.written(index, bytes, chunk),
+        () => this.written(index, chunk.bytes, chunk),
         (error: unknown) => this.fail(error instanceof Error ? error.message : String(error)),
       );
     }
@@ -170,8 +197,8 @@ export class DownloadAssembly {
     this.events.ack({ kind: 'downloadAck', transferId: this.transferId, chunkIndex: index, final: true });
   }
 
-  /** Ends the download without a file: the core removes what it wrote. */
-  fail(reason: string): void {
+  /** Ends the download without a file: the core removes what it wrote. `quiet`: no failure event. */
+  fail(reason: string, quiet = false): void {
     if (this.phase !== 'open') return;
     this.phase = 'failed';
     this.held.clear();
@@ -179,6 +206,6 @@ export class DownloadAssembly {
     const saveId = this.saveId;
     this.saveId = null;
     if (saveId !== null) void this.saver.abort(saveId).catch(() => {});
-    this.events.failed(reason);
+    if (!quiet) this.events.failed(reason);
   }
 }

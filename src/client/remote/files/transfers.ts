@@ -226,10 +226,13 @@ export class FileTransfers {
     this.row(transferId, { direction: 'download', fileName, state: 'requested' });
     this.watchStalls();
     try {
+      if (!sessionId) throw new LinkNotReady();
+      await assembly.open(sessionId);
       await this.send({ kind: 'downloadStart', transferId, path });
       this.deps.notice(t.downloadRequested(name));
     } catch (error) {
       this.forgetDownload(transferId);
+      assembly.fail('The download could not start.', true);
       this.row(transferId, { direction: 'download', state: 'failed', error: t.downloadFailed });
       this.deps.notice(shownText(error, t.downloadFailed));
     }
