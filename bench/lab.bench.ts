@@ -2,7 +2,7 @@
 // frame for each NAT pairing, frame rate and input latency under loss and
 // delay against the same link without them, and a soak of 8 sessions.
 //
-// LAB_SOAK_MINUTES sets the soak's length (default 10; 0 skips it).
+// LAB_SOAK_MINUTES sets the soak's length (default 10; 0 skips it); LAB_BENCH=soak runs it alone.
 import { labUnavailable, type NatKind } from '../test/lab/netlab';
 import { startLabSession, untilStats, viewerStats, type LabSession } from '../test/lab/fixture';
 
@@ -103,7 +103,7 @@ async function soak(): Promise<void> {
     while (Date.now() - start < SOAK_MINUTES * 60_000) {
       const p = await s.viewer.request<{ now: number; rss: number; fds: number; cpuMs: number }>('process');
       const st = await viewerStats(s, start);
-      samples.push({ at: p.now, rss: p.rss, fds: p.fds, cpuMs: p.cpuMs, rendered: st.rendered });
+      samples.push({ at: p.now, rss: p.rss, fds: p.fds, cpuMs: p.cpuMs, rendered: st.renderedTotal });
       await sleep(10_000);
     }
     const afterMinute = samples.find((x) => x.at - start >= 60_000) ?? samples[0]!;
@@ -121,12 +121,15 @@ async function soak(): Promise<void> {
   }
 }
 
-const cone = await firstFrame({ a: 'cone', b: 'cone' });
-const symmetric = await firstFrame({ a: 'cone', b: 'symmetric' });
-console.log(`(a) connect to first frame, cone NATs: median ${median(cone).toFixed(0)} ms (${range(cone)}); target ${TARGETS.coneMs} ms${median(cone) <= TARGETS.coneMs ? '' : ' MISSED'}`);
-console.log(
-  `    one symmetric NAT: median ${median(symmetric).toFixed(0)} ms (${range(symmetric)}); target ${TARGETS.symmetricMs} ms${median(symmetric) <= TARGETS.symmetricMs ? '' : ' MISSED'}`,
-);
-console.log('    (clock starts at the Connect click; the remote window opening is included)');
-await lossAndDelay();
+// LAB_BENCH=soak runs the soak alone.
+if (process.env.LAB_BENCH !== 'soak') {
+  const cone = await firstFrame({ a: 'cone', b: 'cone' });
+  const symmetric = await firstFrame({ a: 'cone', b: 'symmetric' });
+  console.log(`(a) connect to first frame, cone NATs: median ${median(cone).toFixed(0)} ms (${range(cone)}); target ${TARGETS.coneMs} ms${median(cone) <= TARGETS.coneMs ? '' : ' MISSED'}`);
+  console.log(
+    `    one symmetric NAT: median ${median(symmetric).toFixed(0)} ms (${range(symmetric)}); target ${TARGETS.symmetricMs} ms${median(symmetric) <= TARGETS.symmetricMs ? '' : ' MISSED'}`,
+  );
+  console.log('    (clock starts at the Connect click; the remote window opening is included)');
+  await lossAndDelay();
+}
 await soak();

@@ -87,6 +87,8 @@ export interface ViewerStats {
   clickedAt: number;
   firstRenderedAt: number | null;
   rendered: number;
+  /** Frames painted since the viewer started (not limited to the records kept). */
+  renderedTotal: number;
   renderedBySession: Record<string, number>;
   keyFrameRequests: number;
   transports: Record<string, number>;

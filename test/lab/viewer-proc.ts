@@ -43,6 +43,18 @@ const outcome = await core.start();
 if (outcome !== 'ready') throw new Error(`core start: ${outcome}`);
 
 const rendered = recordRendered(core);
+// Long runs (the soak) keep only recent records, so this process's own bookkeeping does not grow;
+// totals are counted apart.
+const KEEP = 5000;
+let renderedTotal = 0;
+const countRendered = core.services.viewer.frameRendered;
+core.services.viewer.frameRendered = (arg) => {
+  if (!arg.needsKeyFrame) renderedTotal++;
+  countRendered(arg);
+};
+setInterval(() => {
+  for (const list of [rendered.list, watch?.list ?? []] as unknown[][]) if (list.length > KEEP) list.splice(0, list.length - KEEP);
+}, 2000).unref();
 // The harness helpers need only the shell of an E2E.
 const e2eLike = { shell: () => core.shell() } as unknown as E2E;
 let watch: ReturnType<typeof watchRemoteWindow> | null = null;
@@ -108,6 +120,7 @@ const { emit } = serveLines({
       clickedAt,
       firstRenderedAt: rendered.list.find((n) => !n.needsKeyFrame)?.at ?? null,
       rendered: drawn.length,
+      renderedTotal,
       renderedBySession: drawn.reduce<Record<string, number>>((acc, n) => ((acc[n.sessionId] = (acc[n.sessionId] ?? 0) + 1), acc), {}),
       keyFrameRequests: rendered.list.filter((n) => n.needsKeyFrame && n.at >= since).length,
       transports: frameTransports(since),
