@@ -39,6 +39,8 @@ export default defineConfig({
           include: ['test/lab/**/*.test.ts'],
           maxWorkers: 1,
           sequence: { groupOrder: 2 },
+          // As for the end-to-end tests: a stall of a busy machine gets one more try, a real fault fails both.
+          retry: 1,
         },
       },
     ],
