@@ -26,13 +26,20 @@ export interface RealDesktopSetup {
 /** Uses `$DISPLAY` when it is set (unless `privateDisplay`), else starts Xvfb, openbox and xterm. */
 export async function prepareRealDesktop(
   baseDir: string,
-  options: { privateDisplay?: boolean; format?: CaptureFormat; /** Window manager and terminal on a private display (default true). */ desktop?: boolean } = {},
+  options: {
+    privateDisplay?: boolean;
+    format?: CaptureFormat;
+    /** Window manager and terminal on a private display (default true). */
+    desktop?: boolean;
+    /** Size of a private display (default 1280 × 720). */
+    size?: { width: number; height: number };
+  } = {},
 ): Promise<RealDesktopSetup> {
   let session: XSession | null = null;
   let display = options.privateDisplay ? '' : (process.env.DISPLAY?.trim() ?? '');
   if (display === '') {
     if (!hasProgram('Xvfb')) throw new Error(XVFB_MISSING);
-    session = await startXSession({ width: 1280, height: 720, desktop: options.desktop ?? true });
+    session = await startXSession({ width: options.size?.width ?? 1280, height: options.size?.height ?? 720, desktop: options.desktop ?? true });
     display = session.display;
   }
   const displaySize = await x11DisplaySize(display);

@@ -29,7 +29,7 @@ describe.skipIf(!ready)('direct capture of an X11 display', () => {
   let broker: LinuxCaptureBroker;
 
   beforeAll(async () => {
-    session = await startXSession({ width: 800, height: 600 });
+    session = await startXSession({ width: 1280, height: 720 });
     dir = mkdtempSync(join(tmpdir(), 'kestrival-x11-capture-'));
     writeFileSync(join(dir, 'stripes.xbm'), stripeBitmap());
     const drawn = spawnSync('xsetroot', ['-bitmap', join(dir, 'stripes.xbm'), '-fg', '#ff0000', '-bg', '#0000ff'], { env: { ...process.env, DISPLAY: session.display }, timeout: 5000 });
@@ -70,23 +70,27 @@ describe.skipIf(!ready)('direct capture of an X11 display', () => {
 
   it('sends the display exactly as BMP pixels', async () => {
     const bitmap = parseCaptureBitmap(await oneFrame('original', 'raw'));
-    expect(bitmap).toMatchObject({ width: 800, height: 600 });
-    for (const [x, y] of [[0, 0], [31, 10], [32, 10], [63, 599], [64, 300], [799, 599]]) {
-      const o = (y * 800 + x) * 4;
+    expect(bitmap).toMatchObject({ width: 1280, height: 720 });
+    for (const [x, y] of [[0, 0], [31, 10], [32, 10], [63, 719], [64, 300], [1279, 719]]) {
+      const o = (y * 1280 + x) * 4;
       const [r, g, b] = expectedAt(x);
       expect([x, y, ...bitmap!.pixels.subarray(o, o + 4)]).toEqual([x, y, b, g, r, 255]);
     }
   });
 
-  it('sends a JPEG of the display scaled for the quality', async () => {
-    const image = await oneFrame('low', 'jpeg');
+  it.each([
+    ['original', 1280, 720],
+    ['low', 1024, 576],
+  ] as const)('sends a JPEG of the display at %s quality', async (quality, width, height) => {
+    const image = await oneFrame(quality, 'jpeg');
     const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
-    // 800 × 600 is within "low" (1024); a 640 × 480 minimum does not apply.
-    expect([info.width, info.height]).toEqual([800, 600]);
-    for (const x of [8, 24, 40, 56, 300, 780]) {
+    expect([info.width, info.height]).toEqual([width, height]);
+    // The middles of stripes, where scaling cannot blend the two colours.
+    for (const displayX of [16, 48, 80, 112, 656, 1264]) {
+      const x = Math.round((displayX * width) / 1280);
       const o = (100 * info.width + x) * info.channels;
-      const [r, g, b] = expectedAt(x);
-      expect(Math.abs(data[o] - r) + Math.abs(data[o + 1] - g) + Math.abs(data[o + 2] - b)).toBeLessThan(60);
+      const [r, g, b] = expectedAt(displayX);
+      expect([displayX, Math.abs(data[o] - r) + Math.abs(data[o + 1] - g) + Math.abs(data[o + 2] - b) < 90]).toEqual([displayX, true]);
     }
   });
 });

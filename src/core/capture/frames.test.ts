@@ -60,11 +60,15 @@ describe('encoding', () => {
     expect([...parseCaptureBitmap(image)!.pixels]).toEqual([...bmpPixel, ...bmpPixel]);
   });
 
-  it('answers with a JPEG in the right colours when raw is not supported or not asked for', async () => {
+  it.each([
+    ['bgra', [0, 0, 255, 255]],
+    ['bgrx', [0, 0, 255, 0]],
+    ['rgbx', [255, 0, 0, 0]],
+  ] as const)('answers with a scaled JPEG in the right colours from %s pixels when raw is not supported or not asked for', async (layout, red) => {
     const big = Buffer.alloc(64 * 64 * 4);
-    for (let i = 0; i < big.length; i += 4) big.set([0, 0, 255, 255], i); // red as BGRA
+    for (let i = 0; i < big.length; i += 4) big.set(red, i);
     for (const settings of [{ quality: 'original' as const, raw: true }, { quality: 'low' as const, raw: false }]) {
-      const image = await encodeCapture({ pixels: big, layout: 'bgra', width: 64, height: 64, target: { width: 32, height: 32 }, settings, bitmapSupported: false });
+      const image = await encodeCapture({ pixels: big, layout, width: 64, height: 64, target: { width: 32, height: 32 }, settings, bitmapSupported: false });
       expect((await sharp(image).metadata()).format).toBe('jpeg');
       const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
       expect([info.width, info.height]).toEqual([32, 32]);

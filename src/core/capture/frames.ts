@@ -91,9 +91,14 @@ function asBgra(pixels: Buffer, layout: PixelLayout): Buffer {
   return swappedRedBlue(pixels, layout === 'rgbx');
 }
 
-/** Red first; the fourth byte is dropped before encoding, so padding may stay. */
-function asRgbx(pixels: Buffer, layout: PixelLayout): Buffer {
-  return layout === 'rgba' || layout === 'rgbx' ? pixels : swappedRedBlue(pixels);
+/**
+ * Red first for the JPEG encoder, which drops the fourth byte. Scaling treats that byte as
+ * alpha, so padding of a picture to be scaled is made opaque first (0 would turn it black).
+ */
+function asRgbx(pixels: Buffer, layout: PixelLayout, scaling: boolean): Buffer {
+  const padded = layout === 'bgrx' || layout === 'rgbx';
+  if (layout === 'rgba' || layout === 'rgbx') return scaling && padded ? opaqueCopy(pixels) : pixels;
+  return swappedRedBlue(pixels, scaling && padded);
 }
 
 export interface EncodeRequest {
@@ -108,6 +113,7 @@ export interface EncodeRequest {
   bitmapSupported: boolean;
 }
 
+/** Raw four-byte pixels scaled to the target. */
 const scaled = (pixels: Buffer, width: number, height: number, target: Size) => {
   const image = sharp(pixels, { raw: { width, height, channels: 4 } });
   return target.width === width && target.height === height ? image : image.resize(target.width, target.height, { fit: 'fill', kernel: 'linear' });
@@ -126,7 +132,7 @@ export async function encodeCapture(request: EncodeRequest): Promise<Buffer> {
       // answered with a JPEG instead
     }
   }
-  const rgba = asRgbx(request.pixels, request.layout);
+  const rgba = asRgbx(request.pixels, request.layout, !same);
   // Optimised Huffman tables would save a few per cent of bytes for three times the encoding time.
   return scaled(rgba, width, height, target)
     .removeAlpha()
