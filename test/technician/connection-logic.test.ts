@@ -237,6 +237,16 @@ describe('administrative grant', () => {
     expect(body.capabilities).toHaveLength(43);
   });
 
+  it('a grant is used until two minutes before it runs out, then renewed without asking', async () => {
+    const ctx = setup(() => [200, { token: `g${ctx.server.calls.length}`, expiresAt: ctx.now() + 10 * 60000, capabilities: ['process.end'] }]);
+    expect(await ctx.connection.ensureAdministrativeGrant('process.end')).toBe('g1');
+    ctx.advance(8 * 60000 - 1);
+    expect(await ctx.connection.ensureAdministrativeGrant('process.end')).toBe('g1');
+    ctx.advance(1);
+    expect(await ctx.connection.ensureAdministrativeGrant('process.end')).toBe('g2');
+    expect(ctx.asked()).toBe(1);
+  });
+
   it('a grant lacking the capability is replaced without asking while approved', async () => {
     const ctx = setup(() => [200, { token: `g${ctx.server.calls.length}`, expiresAt: ctx.now() + 600000, capabilities: ['process.end'] }]);
     await ctx.connection.ensureAdministrativeGrant('process.end');
@@ -361,6 +371,24 @@ describe('session upkeep', () => {
     clock.advance(10_000);
     await settle();
     expect(beats()).toBe(2);
+    await connection.close();
+  });
+
+  it('a request waits 45 s for the endpoint to be found, then fails without a route', async () => {
+    const server = fakeServer({ 'POST /api/connect': connectRoute });
+    const fake = fakeBridge();
+    const clock = manualClock();
+    const connection = new TechnicianConnection({ serverUrl: 'https://server.example:8443/', pcid: '111222333', password: 'pw', bridge: fake.bridge, fetch: server.fetch, timers: clock });
+    await connection.connect();
+    let outcome = 'pending';
+    const asked = connection.request('session.ping').then(() => (outcome = 'answered'), (error: Error) => (outcome = error.message));
+    await settle();
+    clock.advance(44_999);
+    await settle();
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    await asked;
+    expect(outcome).toMatch(/^No technician route was found\./);
     await connection.close();
   });
 });
