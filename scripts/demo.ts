@@ -22,6 +22,7 @@ import { runManagerTour } from './tour/manager';
 import { runDocsTour } from './tour/docs';
 import { runToolboxTour } from './tour/toolbox';
 import { runAccountTour } from './tour/account';
+import { runCommandCenterToolsTour } from './tour/command-center-tools';
 import { runFilesTour } from './tour/files';
 import { runCommandCenterTour } from './tour/command-center';
 import {
@@ -241,6 +242,7 @@ async function runTour(args: DemoArgs): Promise<number> {
   const updateLines = await runUpdateTour(e2e, client, out).catch((error: unknown) => [`update               FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const accountLines = await runAccountTour(e2e, out).catch((error: unknown) => [`signed in as         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const managerLines = await runManagerTour(e2e, out).catch((error: unknown) => [`manager support      FAILED: ${error instanceof Error ? error.message : String(error)}`]);
+  const toolsLines = await runCommandCenterToolsTour(e2e, out).catch((error: unknown) => [`command center pages FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const toolboxLines = await runToolboxTour(e2e, out).catch((error: unknown) => [`toolbox panel        FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const commandCenterLines = await runCommandCenterTour(e2e, out, args.docs ? join(repoRoot, 'docs') : null).catch((error: unknown) => [`command center       FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const realLines = await runRealDesktopTour(out, cleanups).catch((error: unknown) => [`real desktop         FAILED: ${error instanceof Error ? error.message : String(error)}`]);
@@ -255,6 +257,7 @@ async function runTour(args: DemoArgs): Promise<number> {
     ...updateLines,
     ...accountLines,
     ...managerLines,
+    ...toolsLines,
     ...toolboxLines,
     ...commandCenterLines,
     ...realLines,

@@ -64,7 +64,7 @@ export function RunbooksPage({ api }: { api: ShellApi }) {
           {RUNBOOKS.map((r) => (
             <button type="button" key={r.id} data-runbook={r.id} className={run?.id === r.id ? 'cc-button cc-active' : 'cc-button'} aria-pressed={run?.id === r.id}
               disabled={blocked || running || !r.steps.some((s) => api.isEnabled(s))} onClick={() => start(r)}>
-              <span aria-hidden="true">{r.icon}</span> {r.title}
+              <span className="cc-code" aria-hidden="true">{r.icon}</span> {r.title}
             </button>
           ))}
         </div>

@@ -14,12 +14,12 @@ export interface RunbookDefinition {
 }
 
 export const RUNBOOKS: readonly RunbookDefinition[] = [
-  { id: 'printing', title: 'Can\'t print', icon: '🖨', steps: ['printers.read', 'printers.jobs', 'diagnostics.services', 'devices.read'] },
-  { id: 'internet', title: 'Internet or network', icon: '🌐', steps: ['network.read', 'network.discovery', 'diagnostics.read'] },
-  { id: 'slow', title: 'Slow computer', icon: '📈', steps: ['action.performanceCheck', 'system.startup', 'system.storageHealth'] },
-  { id: 'updates', title: 'System updates', icon: '🔄', steps: ['system.updates', 'diagnostics.events'] },
-  { id: 'usb', title: 'USB or serial device', icon: '🔌', steps: ['devices.read'] },
-  { id: 'storage', title: 'Disk full or unhealthy', icon: '💽', steps: ['pcinfo.drives', 'system.storageHealth'] },
+  { id: 'printing', title: 'Can\'t print', icon: 'PR', steps: ['printers.read', 'printers.jobs', 'diagnostics.services', 'devices.read'] },
+  { id: 'internet', title: 'Internet or network', icon: 'IP', steps: ['network.read', 'network.discovery', 'diagnostics.read'] },
+  { id: 'slow', title: 'Slow computer', icon: 'PF', steps: ['action.performanceCheck', 'system.startup', 'system.storageHealth'] },
+  { id: 'updates', title: 'System updates', icon: 'UP', steps: ['system.updates', 'diagnostics.events'] },
+  { id: 'usb', title: 'USB or serial device', icon: 'US', steps: ['devices.read'] },
+  { id: 'storage', title: 'Disk full or unhealthy', icon: 'HD', steps: ['pcinfo.drives', 'system.storageHealth'] },
 ];
 
 export interface LinkTarget {
