@@ -408,4 +408,6 @@ export const CAPABILITY_LIST = [
   'printers.read', 'printers.jobs', 'printers.testPage', 'printers.clearQueue', 'printers.pause', 'printers.resume', 'printers.cancelJob',
   'network.read', 'network.discovery', 'diagnostics.read', 'action.performanceCheck',
   'system.updates', 'system.startup', 'system.tasks', 'system.storageHealth', 'system.battery', 'devices.read', 'shell.bash',
+  'network.configure', 'network.commit', 'network.rollback', 'firewall.read', 'firewall.toggle', 'firewall.openPort', 'firewall.closePort',
+  'users.read', 'users.create', 'users.changePassword', 'users.makeAdmin',
 ];

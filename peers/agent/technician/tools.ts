@@ -11,6 +11,8 @@ import { createReportTools } from './reports';
 import { createPrinterTools } from './printers';
 import * as system from './system-data';
 import { runConsoleCommand } from './console';
+import { NetworkSandbox } from './network-sandbox';
+import { createUserTools } from './local-users';
 import type { Profile } from './windows-profile';
 import { WINDOWS_START_TYPES } from './windows-profile';
 
@@ -51,6 +53,8 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
   events.add('kestrival-endpoint', '1', 'Information', 'Technician endpoint started.');
   mkdirSync(join(context.sandboxDir, TEMP_FOLDER), { recursive: true });
   const files = createFileTools({ sandboxDir: context.sandboxDir, events, windows: Boolean(profile) });
+  const network = new NetworkSandbox();
+  network.onAutomaticRollback = () => events.add('kestrival-endpoint', '20', 'Warning', 'A network change was not committed in time; the previous settings were restored.');
   const device = async (): Promise<Result> => (profile ? profileHandlers['pcinfo.read']!() : linux.deviceRecord());
 
   async function serviceRows(): Promise<Result[]> {
@@ -74,7 +78,17 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
       errorDevices: async () => ((await system.devices()).devices as Result[]).filter((d) => Number(d.errorCode) > 0),
     }),
     ...createPrinterTools(context.now),
-    'network.read': async () => ({ adapters: await system.adapters(), collectedAt: new Date(context.now()).toISOString() }),
+    'network.read': async () => ({
+      adapters: [...(await system.adapters()), ...(await network.adapters().catch(() => []))], collectedAt: new Date(context.now()).toISOString(),
+    }),
+    'network.configure': (payload) => network.configure(payload),
+    'network.commit': (payload) => network.commit(payload),
+    'network.rollback': (payload) => network.rollback(payload),
+    'firewall.read': () => network.firewallRead(),
+    'firewall.toggle': (payload) => network.firewallToggle(payload),
+    'firewall.openPort': (payload) => network.openPort(payload),
+    'firewall.closePort': (payload) => network.closePort(payload),
+    ...createUserTools(context.sandboxDir, context.now),
     'network.discovery': () => system.discovery(),
     'diagnostics.read': async () => ({ output: await linux.run('ip', ['addr', 'show']).catch((error: Error) => `ip addr failed: ${error.message}`) }),
     'action.performanceCheck': () => system.performanceCheck(),
@@ -149,6 +163,7 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
     },
     close() {
       services.close();
+      network.close();
     },
   };
 

@@ -9,6 +9,9 @@ import { ProcessesPage, ServicesPage } from './InventoryPage';
 import { ReportsPage } from './ReportsPage';
 import { RunbooksPage } from './RunbooksPage';
 import { ConsolePage } from './ConsolePage';
+import { NetworkPage } from './NetworkPage';
+import { FirewallPage } from './FirewallPage';
+import { UsersPage } from './UsersPage';
 import './pages.css';
 import './tools.css';
 
@@ -21,4 +24,7 @@ export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellA
   reports: ReportsPage,
   runbooks: RunbooksPage,
   console: ConsolePage,
+  network: NetworkPage,
+  firewall: FirewallPage,
+  users: UsersPage,
 };
