@@ -82,6 +82,7 @@ export class RealDesktop implements DesktopSource {
   private readonly listeners = new Set<() => void>();
   private readonly input: X11Input;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  private quality: CaptureQuality;
   /** Pictures received from the capture socket. */
   pictures = 0;
   /** Input events that reached the display. */
@@ -89,6 +90,7 @@ export class RealDesktop implements DesktopSource {
 
   private constructor(private readonly options: RealDesktopOptions) {
     this.input = new X11Input(options.display, options.log);
+    this.quality = options.quality ?? 'original';
   }
 
   /**
@@ -125,7 +127,7 @@ export class RealDesktop implements DesktopSource {
     socket.on('connect', () => {
       if (this.socket !== socket) return;
       this.state = 'streaming';
-      socket.write(captureRequestLine(this.options.quality ?? 'original', this.options.format));
+      socket.write(captureRequestLine(this.quality, this.options.format));
     });
     socket.on('data', (chunk: Buffer) => {
       if (this.socket !== socket) return;
@@ -162,8 +164,10 @@ export class RealDesktop implements DesktopSource {
       this.options.log?.('capture socket: an image that is neither JPEG nor BMP');
       return;
     }
-    // The first picture fixes the stream's size; later ones of another size are scaled to it.
-    if (this.picture && (picture.width !== this.picture.width || picture.height !== this.picture.height)) {
+    // Pixel streams (H.264 and raw kinds) keep the first picture's size: later ones are scaled to it.
+    // JPEG frames carry their own size, so a quality change reaches the viewer as it is.
+    const fixedSize = this.options.format === 'raw';
+    if (fixedSize && this.picture && (picture.width !== this.picture.width || picture.height !== this.picture.height)) {
       void this.rescaled(picture, this.picture.width, this.picture.height).then((fitted) => fitted && this.publish(fitted));
       return;
     }
@@ -204,6 +208,13 @@ export class RealDesktop implements DesktopSource {
 
   apply(event: DesktopInputEvent): boolean {
     if (this.state === 'closed' || !this.picture) return false;
+    // The viewer's quality menu: the capture socket takes a new request line at any time.
+    const quality = typeof event.name === 'string' && event.type === 'special' ? /^quality_(original|high|medium|low)$/.exec(event.name)?.[1] : undefined;
+    if (quality) {
+      this.quality = quality as CaptureQuality;
+      if (this.state === 'streaming') this.socket?.write(captureRequestLine(this.quality, this.options.format));
+      return false;
+    }
     const commands = xdotoolCommands(event, { frame: this.picture, display: this.options.displaySize });
     if (commands.length) {
       this.input.send(commands);
