@@ -35,8 +35,9 @@ describe('Diagnose page', () => {
     expect(await textOf(win, '[data-list="Network adapters"]')).toContain('PCI\\VEN_8086&DEV_51F1');
     expect(await textOf(win, '[data-testid=gpus]')).toContain('31.0.101.4502');
     expect(await textOf(win, '[data-metric="Serious events"] strong')).toBe('3');
-    // the reboot finding's target page is not offered by this endpoint: its button is disabled
-    expect(await win.evaluate(`document.querySelector('li[data-code=REBOOT_PENDING] button').disabled`)).toBe(true);
+    // the reboot finding leads to System health, which this endpoint offers
+    expect(await textOf(win, 'li[data-code=REBOOT_PENDING] button')).toBe('System health');
+    expect(await win.evaluate(`document.querySelector('li[data-code=REBOOT_PENDING] button').disabled`)).toBe(false);
 
     // no old temporary files yet: only the available fixture repairs that this endpoint offers
     expect(await textOf(win, '[data-testid=repairs]')).toContain('Recommendations appear only when the evidence supports an available action.');
@@ -56,6 +57,16 @@ describe('Diagnose page', () => {
     ]);
     expect(await textOf(win, '[data-testid=operation-output] h2')).toBe('Clean up temporary files');
 
+    // the memory finding opens Processes sorted by memory, the disk finding the drive's folder
+    await click(win, 'li[data-code=RAM_HIGH] button', 'See processes');
+    await waitFor(win, `document.querySelector('th[aria-sort=descending] button')?.dataset.sort === 'memoryBytes'`, 10_000, 'processes by memory');
+    await waitFor(win, `document.querySelectorAll('tr[data-pid]').length > 0 && [...document.querySelectorAll('.cc-toolbar button')].some((b) => b.innerText === 'Refresh' && !b.disabled)`, 30_000, 'the processes collected');
+    await click(win, 'nav.cc-nav button[data-page=overview]');
+    await waitFor(win, `!document.querySelector('li[data-code=DISK_SPACE_LOW] button').disabled`, 30_000, 'the finding buttons enabled');
+    await click(win, 'li[data-code=DISK_SPACE_LOW] button', 'Browse drive');
+    await waitFor(win, `document.querySelector('[data-field=listing-caption]')?.innerText.startsWith('C:\\\\ ·')`, 20_000, 'the C: folder');
+    expect(await win.evaluate(`document.querySelector('.cc-path-row input').value`)).toBe('C:\\');
+    await click(win, 'nav.cc-nav button[data-page=overview]');
     // a crash finding leads to the events page
     await click(win, 'li[data-code=REPEATED_CRASHES] button', 'See events');
     await waitFor(win, `document.querySelector('h1')?.innerText === 'Events'`, 10_000, 'the Events page');

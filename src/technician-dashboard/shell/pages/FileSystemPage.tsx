@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { timingsOf } from '../../capabilities';
 import type { PageSession, ShellApi } from '../shell-api';
 import { sizeText } from '../format';
+import { takeIntent } from '../intents';
 import { downloadName } from '../save-file';
 import { joinPath, parentPath, uploadTransferId, visibleName } from './file-paths';
 import type { Entry, Listing } from './file-listing';
@@ -68,19 +69,21 @@ export function FileSystemPage({ api }: { api: ShellApi }) {
 
   // entering the page while connected lists the typed path; another page may ask for a path
   const intent = api.intent;
-  const handled = useRef(0);
   const autoRead = useRef(false);
   useEffect(() => {
     if (!connected) {
       autoRead.current = false;
       return;
     }
-    if (intent?.page === 'filesystem' && intent.path && handled.current !== intent.serial) {
-      handled.current = intent.serial;
-      setTyped(intent.path);
+    const taken = takeIntent(intent, 'filesystem');
+    if (taken?.path) {
+      const path = taken.path;
+      autoRead.current = true;
+      setTyped(path);
+      listingRef.current = null;
       setResult(LISTING_SLOT, {});
       setResult(PREVIEW_SLOT, {});
-      void read(intent.path);
+      void read(path);
       return;
     }
     if (!listing && !autoRead.current) {

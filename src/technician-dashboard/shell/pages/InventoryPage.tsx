@@ -9,6 +9,7 @@ import { exportFileName, tableCsv } from '../table/csv';
 import { matchesSearch } from '../table/table-model';
 import { useTableView } from '../table/use-table-view';
 import { formatLocalDateTime } from '../format';
+import { takeIntent } from '../intents';
 import type { InventoryTable, Row } from './inventory-tables';
 import { PROCESS_TABLE, searchFields, SERVICE_ACTIONS, SERVICE_TABLE, serviceActionAllowed, serviceCapability, servicePayload, serviceTitle } from './inventory-tables';
 import type { ServiceAction } from './inventory-tables';
@@ -72,11 +73,17 @@ function InventoryPage({ api, table }: { api: ShellApi; table: InventoryTable })
   const view = useTableView(filtered, table.columns.map((column) => column.sort), table.defaultSort, PAGE_SIZE, search);
 
   // the Diagnose page's findings open Processes sorted by a key, descending
+  // (and a sample already shown is collected again)
   const intent = api.intent;
   const { setSort } = view;
+  const hasResult = Boolean(result);
   useEffect(() => {
-    if (intent?.page === 'processes' && table.kind === 'processes' && intent.sortKey) setSort({ key: intent.sortKey, direction: 'desc' });
-  }, [intent, table.kind, setSort]);
+    if (table.kind !== 'processes') return;
+    const taken = takeIntent(intent, 'processes');
+    if (!taken?.sortKey) return;
+    setSort({ key: taken.sortKey, direction: 'desc' });
+    if (hasResult) void collect();
+  }, [intent, table.kind, setSort, hasResult, collect]);
 
   const busy = api.busy || api.otherWork;
   const failed = typeof result?.refreshError === 'string' && result.refreshError !== '';
