@@ -172,3 +172,27 @@ describe('settings save body', () => {
     if (disable !== undefined) expect(body.disableRandomPassword).toBe(disable);
   });
 });
+
+describe('social sign-in polling', () => {
+  it('keeps polling after a 500, ends the flow on 410 so the providers work again', async () => {
+    const h = harness({
+      '/api/auth/oauth/start': [json(200, { flowId: 'f1', flowSecret: 's1', authorizationUrl: 'https://server.test/a' })],
+      '/api/auth/oauth/status': [json(500, {}), json(200, { status: 'pending' }), json(410, { error: 'gone' })],
+    });
+    await h.flow.startSocial('github');
+    const tick = async () => {
+      h.timers.shift()!.fn();
+      await new Promise((r) => setTimeout(r, 10));
+    };
+    await tick();
+    expect(h.flow.getSnapshot().oauthMessage).toBe('The server couldn’t complete the request. Try again.');
+    expect(h.timers.map((t) => t.ms)).toEqual([2500]);
+    await tick();
+    expect(h.flow.getSnapshot().oauthMessage).toBe('Waiting for the social login window…');
+    expect(h.timers.map((t) => t.ms)).toEqual([1400]);
+    await tick();
+    expect(h.flow.getSnapshot()).toMatchObject({ flow: null, oauthMessage: 'Couldn’t complete the request. Try again.' });
+    expect(h.timers).toEqual([]);
+  });
+});
+

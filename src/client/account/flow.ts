@@ -270,9 +270,11 @@ export class AccountFlow {
       await this.handleSocial(flow, answer ?? {});
     } catch (err) {
       if (flow !== this.state.flow) return;
-      this.set({ oauthMessage: shownText(err, t.checkFailed) });
       const status = isUserFacingError(err) ? err.status : null;
-      if (status !== 401 && status !== 410) this.poll(flow, RETRY_POLL_MS);
+      // 401 and 410: the flow has expired; it ends, so the providers can be used again.
+      const ended = status === 401 || status === 410;
+      this.set({ oauthMessage: shownText(err, t.checkFailed), ...(ended ? { flow: null } : {}) });
+      if (!ended) this.poll(flow, RETRY_POLL_MS);
     }
   }
 
