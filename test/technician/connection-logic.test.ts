@@ -327,7 +327,7 @@ function manualClock() {
   let now = 1_000_000;
   let nextId = 1;
   const timers = new Map<number, { at: number; callback: () => void }>();
-  const clock: Timers & { advance(ms: number): void } = {
+  const clock: Timers & { advance(ms: number): void; waits(ms: number): boolean } = {
     now: () => now,
     setTimeout(callback, ms) {
       const id = nextId++;
@@ -348,11 +348,20 @@ function manualClock() {
       }
       now = end;
     },
+    /** Whether a timer is set to fire this long from now. */
+    waits: (ms) => [...timers.values()].some((t) => t.at - now === ms),
   };
   return clock;
 }
 
+/** Waits (in real time, bounded) until the check holds: key derivation runs outside the manual clock. */
+async function eventually(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((done) => setTimeout(done, 10));
+  expect(check()).toBe(true);
+}
+
 const settle = () => new Promise((done) => setTimeout(done, 0));
+const HANDSHAKE_FAILED = 'The secure technician connection could not be established.';
 
 describe('session upkeep', () => {
   it('tells the server every 10 s that the session is in use', async () => {
@@ -389,6 +398,25 @@ describe('session upkeep', () => {
     clock.advance(1);
     await asked;
     expect(outcome).toMatch(/^No technician route was found\./);
+    await connection.close();
+  });
+
+  it('a handshake the endpoint never answers fails after 20 s', async () => {
+    const server = fakeServer({ 'POST /api/connect': connectRoute });
+    const fake = fakeBridge();
+    const clock = manualClock();
+    const connection = new TechnicianConnection({ serverUrl: 'https://server.example:8443/', pcid: '111222333', password: 'pw', bridge: fake.bridge, fetch: server.fetch, timers: clock });
+    await connection.connect();
+    await connection.handlePacket(JSON.stringify(peer([{ address: '10.0.0.1', port: 7000 }])), 'server.example', 8443);
+    let outcome = 'pending';
+    const asked = connection.request('session.ping').then(() => (outcome = 'answered'), (error: Error) => (outcome = error.message));
+    await eventually(() => clock.waits(20_000));
+    clock.advance(19_999);
+    await settle();
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    await asked;
+    expect(outcome).toBe(HANDSHAKE_FAILED);
     await connection.close();
   });
 });
