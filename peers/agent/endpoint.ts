@@ -12,7 +12,7 @@ import type { FrameKind } from './payloads';
 import { RELAY_TYPE_CHAT, RELAY_TYPE_FRAME, RELAY_TYPE_INPUT } from './relay-framing';
 import { RelayHostLink } from './relay-host';
 import { inputEventProblem } from './input';
-import { FileService, type FileServiceLog } from './file-transfer/service';
+import { FileService, type FileFaults, type FileServiceLog } from './file-transfer/service';
 import type { FileSandbox } from './file-transfer/sandbox';
 
 export interface Address {
@@ -155,7 +155,7 @@ class HostSession {
     // and a window of them may be on the way at once.
     this.data = new DataAssembler(info.sessionId, Date.now, 64, 8000, 64);
     const sandbox = endpoint.options.fileSandbox;
-    this.files = sandbox ? new FileService(sandbox, endpoint.options.desktop, (message) => this.sendSealed('file', message), endpoint.fileLog) : null;
+    this.files = sandbox ? new FileService(sandbox, endpoint.options.desktop, (message) => this.sendSealed('file', message), endpoint.fileLog, endpoint.fileFaults) : null;
     this.stopClipboard = endpoint.options.desktop.onClipboard?.((text) => this.sendSealed('chat', { type: 'clipboard_sync', text })) ?? (() => {});
     this.stream = new FrameStream(endpoint.options.desktop, endpoint.options.frameKind, endpoint.options.fps, {
       canSend: () => this.canSend(),
@@ -439,6 +439,8 @@ export class Endpoint {
   readonly rejections: RejectionLogEntry[] = [];
   /** What the sessions' file services did (test hooks). */
   readonly fileLog: FileServiceLog = { browses: [], uploadsCompleted: [], failures: [] };
+  /** Faults tests ask of the file services. */
+  readonly fileFaults: FileFaults = {};
   framesSent = 0;
   readonly server: Address;
   private closed = false;

@@ -45,7 +45,7 @@ import {
 } from '../../src/contracts/agent';
 import { startControlServer } from './control';
 import { FileSandbox } from './file-transfer/sandbox';
-import type { FileServiceLog } from './file-transfer/service';
+import type { FileFaults, FileServiceLog } from './file-transfer/service';
 import { SyntheticDesktop, type DesktopSource } from './desktop';
 import { Endpoint, LOG_LIMIT, type HostSessionInfo, type InputLogEntry, type RejectionLogEntry, type TechnicianHook } from './endpoint';
 import { parseSettingsBody, readJson, writeJsonAtomic, type StoredSettings } from './files';
@@ -120,6 +120,8 @@ export interface StandInAgent {
   readonly fileSandboxDir: string;
   /** What the file services did: folders browsed, uploads completed, failures. */
   readonly fileLog: FileServiceLog;
+  /** Faults the file services are to show (tests). */
+  readonly fileFaults: FileFaults;
   framesSent(): number;
   sessionIds(): number[];
   rotatePassword(): Promise<void>;
@@ -183,6 +185,9 @@ class AgentService implements StandInAgent {
   }
   get fileSandboxDir(): string {
     return this.options.fileSandboxDir ?? join(this.options.dataDir, 'shared-files');
+  }
+  get fileFaults(): FileFaults {
+    return this.endpoint?.fileFaults ?? {};
   }
   get fileLog(): FileServiceLog {
     return this.endpoint?.fileLog ?? { browses: [], uploadsCompleted: [], failures: [] };

@@ -116,3 +116,65 @@ describe.each([
     expect(existsSync(join(e2e.peers.agent.fileSandboxDir, 'Desktop', 'Inbox', 'note.txt'))).toBe(false);
   }, 60_000);
 });
+
+describe('file transfers when things go wrong (direct UDP blocked)', () => {
+  let e2e: E2E;
+  let remote: ShellWindow;
+  let local: string;
+  let downloads: string;
+
+  beforeAll(async () => {
+    local = mkdtempSync(join(tmpdir(), 'kestrival-files-'));
+    downloads = join(local, 'downloads');
+    e2e = await startE2E({ blockDirectUdp: true, agent: { frameKind: 'jpeg', fps: 10 }, env: { XDG_DOWNLOAD_DIR: downloads } });
+    remote = await connectFromClient(e2e);
+    await screenRect(remote, e2e.peers.agent.desktop);
+    await click(remote, 'button.kr-tool', 'Files');
+    await waitFor(remote, `!!document.querySelector('[data-testid=file-listing] [data-name="Documents"]')`, 20_000, 'the root listing');
+  }, 60_000);
+  afterAll(async () => {
+    await e2e?.close();
+    rmSync(local, { recursive: true, force: true });
+  });
+
+  it('a corrupted download chunk is refused and reported; nothing is saved', async () => {
+    writeFileSync(join(e2e.peers.agent.fileSandboxDir, 'Documents', 'bad.bin'), randomBytes(300_000));
+    e2e.peers.agent.fileFaults.corruptDownloadChunk = 3;
+    try {
+      await doubleClickEntry(remote, 'Documents');
+      await waitFor(remote, `!!document.querySelector('[data-testid=file-listing] [data-name="bad.bin"]')`, 10_000, 'the Documents listing');
+      await doubleClickEntry(remote, 'bad.bin');
+      await waitForText(remote, 'Couldn’t download the file.', 20_000);
+      await waitFor(remote, `!!document.querySelector('[data-testid=transfers] tr[data-state=failed]')`, 5000, 'a failed row');
+      expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+    } finally {
+      delete e2e.peers.agent.fileFaults.corruptDownloadChunk;
+    }
+  }, 60_000);
+
+  it('a download goes on while the relay link is killed, and completes byte for byte', async () => {
+    const big = randomBytes(8 * 1024 * 1024);
+    writeFileSync(join(e2e.peers.agent.fileSandboxDir, 'Documents', 'through.bin'), big);
+    await click(remote, '.kr-files-path button', 'Browse');
+    await doubleClickEntry(remote, 'through.bin');
+    await waitFor(remote, `!!document.querySelector('[data-testid=transfers] tr[data-state=receiving]')`, 20_000, 'the download running');
+    e2e.peers.server.dropRelayConnections(e2e.peers.server.sessions()[0]!.id);
+    await waitForText(remote, 'Downloaded through.bin', 90_000);
+    expect(sha(readFileSync(join(downloads, 'through.bin')))).toBe(sha(big));
+    expect(readdirSync(downloads).filter((n) => n.startsWith('.'))).toEqual([]);
+  }, 120_000);
+
+  it('an upload cut off by the end of the session fails clearly and leaves nothing under its name', async () => {
+    const file = join(local, 'cut.bin');
+    writeFileSync(file, randomBytes(40 * 1024 * 1024));
+    const rect = await screenRect(remote, e2e.peers.agent.desktop);
+    const icon = e2e.peers.agent.desktop.folderIconRect();
+    const scale = rect.width / e2e.peers.agent.desktop.width;
+    await dropFiles(remote, rect.x + (icon.x + icon.width / 2) * scale, rect.y + (icon.y + icon.height / 2) * scale, [file]);
+    await waitFor(remote, `!!document.querySelector('[data-testid=transfers] tr[data-state=receiving]')`, 20_000, 'the upload running');
+    e2e.peers.server.endSession(e2e.peers.server.sessions()[0]!.id, 'ended by test');
+    await waitForText(remote, 'Couldn’t transfer the dropped files.', 30_000);
+    const inbox = join(e2e.peers.agent.fileSandboxDir, 'Desktop', 'Inbox');
+    await until('no partial upload in the inbox', () => readdirSync(inbox).length === 0, 10_000);
+  }, 90_000);
+});

@@ -39,6 +39,12 @@ const REMEMBERED = 256;
 
 type Reply = Record<string, unknown>;
 
+/** Faults a test may ask for (the stand-in is otherwise strict and correct). */
+export interface FileFaults {
+  /** Flip a byte in this download chunk's data (its digest stays the true one). */
+  corruptDownloadChunk?: number;
+}
+
 export interface FileServiceLog {
   browses: string[];
   uploadsCompleted: string[];
@@ -104,6 +110,7 @@ export class FileService {
     private readonly desktop: Pick<DesktopSource, 'dropTargetAt'>,
     private readonly send: (message: Reply) => void,
     readonly log: FileServiceLog = { browses: [], uploadsCompleted: [], failures: [] },
+    private readonly faults: FileFaults = {},
   ) {
     this.sweeper = setInterval(() => this.sweep(), IDLE_MS / 3);
     this.sweeper.unref();
@@ -220,12 +227,14 @@ export class FileService {
     const bytes = await this.readChunk(d, index);
     if (this.downloads.get(d.id) !== d) return false;
     const final = index === d.totalChunks - 1;
+    const sent = this.faults.corruptDownloadChunk === index && bytes.length > 0 ? Buffer.from(bytes) : bytes;
+    if (sent !== bytes) sent[0] ^= 0xff;
     const message: DownloadChunkMessage = {
       kind: 'downloadChunk',
       transferId: d.id,
       fileName: d.fileName,
       chunkIndex: index,
-      chunkBase64: bytes.toString('base64'),
+      chunkBase64: sent.toString('base64'),
       chunkSha256: createHash('sha256').update(bytes).digest('hex'),
       totalSize: d.size,
       final,
