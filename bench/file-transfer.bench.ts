@@ -9,7 +9,7 @@ import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } fr
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { downloadsDir } from '../src/core/downloads';
+import { userDownloadsDir } from '../src/core/downloads';
 import { rawCommand } from '../src/shell/testing';
 import type { ShellWindow } from '../src/shell/types';
 import { click, connectFromClient, screenRect, startE2E, typeInto, waitFor, waitForText, type E2E } from '../test/e2e/harness';
@@ -96,7 +96,7 @@ async function roundTrip(label: string, blockDirectUdp: boolean, file: string, d
       await waitForText(remote, `Downloaded ${name}`, 600_000);
       return Date.now() - from;
     });
-    const folder = await downloadsDir('linux', e2e.env, dirname(e2e.profileDir));
+    const folder = await userDownloadsDir('linux', e2e.env, dirname(e2e.profileDir));
     const downOk = createHash('sha256').update(readFileSync(join(folder, name))).digest('hex') === digest;
 
     let ok = true;

@@ -237,7 +237,7 @@ async function runTour(args: DemoArgs): Promise<number> {
     screenshots,
   };
   writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
-  const filesLines = await runFilesTour(e2e, remote, out).catch((error: unknown) => [`files                FAILED: ${error instanceof Error ? error.message : String(error)}`]);
+  const filesLines = await runFilesTour(e2e, remote, out, args.docs ? join(repoRoot, 'docs') : null).catch((error: unknown) => [`files                FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const docsLines = args.docs ? await runDocsTour(e2e, client, remote).catch((error: unknown) => [`docs pictures        FAILED: ${error instanceof Error ? error.message : String(error)}`]) : [];
   const updateLines = await runUpdateTour(e2e, client, out).catch((error: unknown) => [`update               FAILED: ${error instanceof Error ? error.message : String(error)}`]);
   const accountLines = await runAccountTour(e2e, out).catch((error: unknown) => [`signed in as         FAILED: ${error instanceof Error ? error.message : String(error)}`]);

@@ -5,22 +5,28 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { downloadsDir } from '../../src/core/downloads';
+import { userDownloadsDir } from '../../src/core/downloads';
 import type { ShellWindow } from '../../src/shell/types';
-import { click, screenRect, typeInto, waitFor, waitForText, type E2E } from '../../test/e2e/harness';
+import { click, screenRect, typeInto, until, waitFor, waitForText, type E2E } from '../../test/e2e/harness';
 import { doubleClickEntry, dropFiles } from '../../test/e2e/files-steps';
 
 const TOUR_FILE_BYTES = 16 * 1024 * 1024;
 
 const mbPerSecond = (bytes: number, ms: number) => (bytes / (1024 * 1024) / (Math.max(1, ms) / 1000)).toFixed(1);
 
-export async function runFilesTour(e2e: E2E, remote: ShellWindow, out: string): Promise<string[]> {
+/** `docs`: also write the panel's picture there (the README's). */
+export async function runFilesTour(e2e: E2E, remote: ShellWindow, out: string, docs: string | null = null): Promise<string[]> {
   const local = mkdtempSync(join(tmpdir(), 'kestrival-tour-files-'));
   try {
     const name = `tour-${Date.now()}.bin`;
     const bytes = randomBytes(TOUR_FILE_BYTES);
     const digest = createHash('sha256').update(bytes).digest('hex');
     writeFileSync(join(local, name), bytes);
+
+    // The clipboard: text copied here shows on the remote desktop.
+    const copied = 'Copied in the Kestrival tour';
+    await remote.evaluate(`navigator.clipboard.writeText(${JSON.stringify(copied)})`);
+    const clipboard = await until('the clipboard on the remote desktop', () => e2e.peers.agent.desktop.clipboardText === copied, 10_000).then(() => copied, () => 'NOT SYNCHRONISED FAILED');
 
     // Up: dropped on the desktop's folder icon, which the endpoint resolves to its Inbox.
     const desktop = e2e.peers.agent.desktop;
@@ -42,13 +48,18 @@ export async function runFilesTour(e2e: E2E, remote: ShellWindow, out: string): 
     await doubleClickEntry(remote, name);
     await waitForText(remote, `Downloaded ${name}`, 120_000);
     const downMs = Date.now() - downFrom;
-    const folder = await downloadsDir('linux', e2e.env, dirname(e2e.profileDir));
+    const folder = await userDownloadsDir('linux', e2e.env, dirname(e2e.profileDir));
     const downloaded = createHash('sha256').update(readFileSync(join(folder, name))).digest('hex');
-    writeFileSync(join(out, 'remote-files.png'), await remote.screenshot());
+    const picture = await remote.screenshot();
+    writeFileSync(join(out, 'remote-files.png'), picture);
+    if (docs) writeFileSync(join(docs, 'remote-files.png'), picture);
+    // The panel closes again, so later pictures show the remote screen whole.
+    await click(remote, 'button.kr-files-close', 'Close file transfer');
 
     const verified = uploaded === digest && downloaded === digest;
     const size = `${(TOUR_FILE_BYTES / (1024 * 1024)).toFixed(0)} MB`;
     return [
+      `clipboard on remote  ${clipboard}`,
       `files                ${size} up ${mbPerSecond(TOUR_FILE_BYTES, upMs)} MB/s, down ${mbPerSecond(TOUR_FILE_BYTES, downMs)} MB/s, ${verified ? 'digest verified' : 'DIGEST MISMATCH FAILED'} (sha256 ${digest.slice(0, 12)}…)`,
     ];
   } finally {

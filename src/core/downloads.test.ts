@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadSaver, downloadsDir } from './downloads';
+import { DownloadSaver, userDownloadsDir } from './downloads';
 
 const remote = { windowId: 'r1', windowKind: 'remote' };
 const other = { windowId: 'r2', windowKind: 'remote' };
@@ -135,6 +135,7 @@ describe('chunks the core keeps for a bound download', () => {
 describe('the download folder', () => {
   it.each([
     ['XDG_DOWNLOAD_DIR', { XDG_DOWNLOAD_DIR: '/srv/dl' }, null, '/srv/dl'],
+    ['KESTRIVAL_DOWNLOAD_DIR over the user-dirs file', { KESTRIVAL_DOWNLOAD_DIR: '/srv/k' }, 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n', '/srv/k'],
     ['the user-dirs file', {}, 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n', '{home}/Fetched'],
     ['a user-dirs entry that is the home folder itself', {}, 'XDG_DOWNLOAD_DIR="$HOME/"\n', '{home}/Downloads'],
     ['nothing set', {}, null, '{home}/Downloads'],
@@ -142,6 +143,6 @@ describe('the download folder', () => {
     const home = path.join(dir, 'home');
     mkdirSync(path.join(home, '.config'), { recursive: true });
     if (userDirs) writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), userDirs);
-    expect(await downloadsDir('linux', env, home)).toBe(expected.replace('{home}', home));
+    expect(await userDownloadsDir('linux', env, home)).toBe(expected.replace('{home}', home));
   });
 });

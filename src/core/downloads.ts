@@ -5,6 +5,7 @@
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { downloadsDir } from './downloads-dir';
 import path from 'node:path';
 import type { Caller } from '../contracts/windows/entries';
 import {
@@ -27,11 +28,13 @@ export const KEPT_AHEAD_CHARS = 8 * 1024 * 1024;
 /** Alternatives tried for a free final name ("name (1).ext" …). */
 const MAX_NAME_TRIES = 1000;
 
-/** The user's download folder: XDG's setting on Linux, else Downloads in the home folder. */
-export async function downloadsDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): Promise<string> {
-  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
-    const fromEnv = env.XDG_DOWNLOAD_DIR?.trim();
-    if (fromEnv && path.isAbsolute(fromEnv)) return fromEnv;
+/**
+ * The user's download folder: what the download-folder settings name, else on Linux the
+ * desktop's user-dirs entry, else Downloads in the home folder.
+ */
+export async function userDownloadsDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): Promise<string> {
+  const named = env.KESTRIVAL_DOWNLOAD_DIR?.trim() || env.XDG_DOWNLOAD_DIR?.trim();
+  if (!named && (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd')) {
     const config = env.XDG_CONFIG_HOME?.trim() || path.join(home, '.config');
     try {
       const text = await fs.readFile(path.join(config, 'user-dirs.dirs'), 'utf8');
@@ -42,7 +45,7 @@ export async function downloadsDir(platform: NodeJS.Platform, env: NodeJS.Proces
       // no user-dirs file: the default below
     }
   }
-  return path.join(home, 'Downloads');
+  return downloadsDir(env, home);
 }
 
 interface OpenDownload {

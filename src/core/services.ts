@@ -14,7 +14,7 @@ import { createAgentIntegration, type AgentIntegration } from './agent/operation
 import { createLinuxAccess, type LinuxAccess } from './agent/linux-access';
 import type { AppearanceStore } from './appearance';
 import type { ClientHandlers, CommandCenterHandlers } from './operations';
-import { DownloadSaver, downloadsDir } from './downloads';
+import { DownloadSaver, userDownloadsDir } from './downloads';
 import { RemoteWindows } from './remote-window';
 import { rendezvousEndpoint } from './server-url';
 import { createUpdateService, type UpdateService } from './update/service';
@@ -68,7 +68,7 @@ const COMMAND_CENTER_OPERATIONS = [
 export function createCoreServices(options: CoreServicesOptions): CoreServices {
   const agent = createAgentIntegration({ activeServerUrl: options.serverUrl, platform: options.platform, env: options.env });
 
-  const downloads = new DownloadSaver({ dir: () => downloadsDir(options.platform, options.env, options.home) });
+  const downloads = new DownloadSaver({ dir: () => userDownloadsDir(options.platform, options.env, options.home) });
 
   // The viewer and the remote window refer to each other: frames go to the window, a closed tab closes links.
   let remote: RemoteWindows | null = null;
