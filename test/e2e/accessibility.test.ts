@@ -35,6 +35,10 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (them
     await themed(remote);
     await waitFor(remote, `document.querySelector('.kr-tab-status')?.textContent === 'Live'`, 20_000, 'a live session');
     expect(await axeViolations(remote)).toEqual([]);
+    // with its files panel open on a listing
+    await click(remote, 'button.kr-tool', 'Files');
+    await waitFor(remote, `!!document.querySelector('[data-testid=file-listing] [data-name="Documents"]')`, 20_000, 'the files panel listing');
+    expect(await axeViolations(remote)).toEqual([]);
   }, 60_000);
 
   it('the command center window', async () => {
