@@ -476,13 +476,14 @@ class ChromiumShell implements Shell, WindowHost {
     const next = origin === null ? null : normaliseOrigin(origin);
     if (next === this.serverOrigin) return;
     this.serverOrigin = next;
-    // A loaded document keeps the policy it came with: every open window loads again under the new one,
+    // A loaded document keeps the policy it came with: every open app window loads again under the new one,
     // a moment later so the answer of the request that changed the server still reaches its page.
     const run = this.run;
     if (!run || run.windows.size === 0) return;
     const timer = setTimeout(() => {
       if (this.run !== run || this.serverOrigin !== next) return;
-      for (const win of run.windows.values()) void win.reload().catch(() => {});
+      // Hosted pages carry their own origin's policy, not the app's.
+      for (const win of run.windows.values()) if (!win.hosted) void win.reload().catch(() => {});
     }, POLICY_RELOAD_DELAY_MS);
     timer.unref?.();
   }
