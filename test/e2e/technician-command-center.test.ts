@@ -31,7 +31,7 @@ describe('command center opened from the client window', () => {
       expect(await textOf(win, '.cc-computer')).toContain(`PCID ${pcid}`);
 
       // the pages follow the endpoint's capabilities: inventories and files, no Windows-only pages
-      expect(await navigationPages(win)).toEqual(['overview', 'system', 'networkMap', 'devices', 'printers', 'console', 'processes', 'services', 'events', 'firewall', 'network', 'users', 'filesystem', 'runbooks', 'reports']);
+      expect(await navigationPages(win)).toEqual(['overview', 'assist', 'system', 'networkMap', 'devices', 'printers', 'console', 'processes', 'services', 'events', 'firewall', 'network', 'users', 'filesystem', 'runbooks', 'reports']);
       expect(await pageText(win)).toMatch(/\d+ tools available/);
 
       // the inventory is this machine's

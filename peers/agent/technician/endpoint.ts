@@ -410,4 +410,6 @@ export const CAPABILITY_LIST = [
   'system.updates', 'system.startup', 'system.tasks', 'system.storageHealth', 'system.battery', 'devices.read', 'shell.bash',
   'network.configure', 'network.commit', 'network.rollback', 'firewall.read', 'firewall.toggle', 'firewall.openPort', 'firewall.closePort',
   'users.read', 'users.create', 'users.changePassword', 'users.makeAdmin',
+  'registry.read', 'registry.search', 'registry.export',
+  'desktop.openUrl', 'desktop.message', 'desktop.clipboard', 'devices.control', 'devices.serial.configure', 'network.scan',
 ];

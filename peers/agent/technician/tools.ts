@@ -13,6 +13,8 @@ import * as system from './system-data';
 import { runConsoleCommand } from './console';
 import { NetworkSandbox } from './network-sandbox';
 import { createUserTools } from './local-users';
+import { createRegistryTools } from './registry-fixture';
+import { createAssistDeviceTools } from './assist-devices';
 import type { Profile } from './windows-profile';
 import { WINDOWS_START_TYPES } from './windows-profile';
 
@@ -54,6 +56,11 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
   mkdirSync(join(context.sandboxDir, TEMP_FOLDER), { recursive: true });
   const files = createFileTools({ sandboxDir: context.sandboxDir, events, windows: Boolean(profile) });
   const network = new NetworkSandbox();
+  const assist = createAssistDeviceTools(context.sandboxDir, events, context.now);
+  const deviceList = async (): Promise<Result> => {
+    const found = await system.devices();
+    return { devices: [...(found.devices as Result[]), ...assist.rows()], serial: [...(found.serial as Result[]), ...assist.serial()] };
+  };
   network.onAutomaticRollback = () => events.add('kestrival-endpoint', '20', 'Warning', 'A network change was not committed in time; the previous settings were restored.');
   const device = async (): Promise<Result> => (profile ? profileHandlers['pcinfo.read']!() : linux.deviceRecord());
 
@@ -75,7 +82,7 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
   const handlers: Record<string, (payload: Result, signal: AbortSignal, progress: Progress) => Promise<Result>> = {
     ...createReportTools({
       sandboxDir: context.sandboxDir, now: context.now, device, events: eventRows, services: serviceRows, adapters: () => system.adapters(),
-      errorDevices: async () => ((await system.devices()).devices as Result[]).filter((d) => Number(d.errorCode) > 0),
+      errorDevices: async () => ((await deviceList()).devices as Result[]).filter((d) => Number(d.errorCode) > 0),
     }),
     ...createPrinterTools(context.now),
     'network.read': async () => ({
@@ -89,6 +96,8 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
     'firewall.openPort': (payload) => network.openPort(payload),
     'firewall.closePort': (payload) => network.closePort(payload),
     ...createUserTools(context.sandboxDir, context.now),
+    // the registry exists only on the Windows fixture computer
+    ...(profile ? createRegistryTools() : {}),
     'network.discovery': () => system.discovery(),
     'diagnostics.read': async () => ({ output: await linux.run('ip', ['addr', 'show']).catch((error: Error) => `ip addr failed: ${error.message}`) }),
     'action.performanceCheck': () => system.performanceCheck(),
@@ -97,7 +106,8 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
     'system.tasks': () => system.tasks(),
     'system.storageHealth': () => system.storageHealth(),
     'system.battery': () => system.battery(),
-    'devices.read': () => system.devices(),
+    'devices.read': () => deviceList(),
+    ...assist.handlers,
     'shell.bash': (payload, signal, progress) => runConsoleCommand(context.sandboxDir, payload, signal, progress),
     'service.control': async (payload) => {
       const name = payload.name;

@@ -12,6 +12,12 @@ import { ConsolePage } from './ConsolePage';
 import { NetworkPage } from './NetworkPage';
 import { FirewallPage } from './FirewallPage';
 import { UsersPage } from './UsersPage';
+import { RegistryPage } from './RegistryPage';
+import { SystemHealthPage } from './SystemHealthPage';
+import { AssistPage } from './AssistPage';
+import { PrintersPage } from './PrintersPage';
+import { DevicesPage } from './DevicesPage';
+import { NetworkMapPage } from './NetworkMapPage';
 import './pages.css';
 import './tools.css';
 
@@ -27,4 +33,10 @@ export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellA
   network: NetworkPage,
   firewall: FirewallPage,
   users: UsersPage,
+  registry: RegistryPage,
+  system: SystemHealthPage,
+  assist: AssistPage,
+  printers: PrintersPage,
+  devices: DevicesPage,
+  networkMap: NetworkMapPage,
 };
