@@ -201,10 +201,11 @@ describe('uploads', () => {
     await new Promise((r) => setTimeout(r, 50));
     const upload = (service as unknown as { uploads: Map<string, { ahead: Map<number, unknown> }> }).uploads.get('drop-5')!;
     expect(upload.ahead.size).toBeLessThanOrEqual(UPLOAD_AHEAD);
-    // Sent again at a pace the endpoint keeps up with, it completes.
-    for (let from = 0; from < 200; from += 50) {
-      send('drop-5', data, { order: Array.from({ length: 50 }, (_, i) => from + i) });
-      await new Promise((r) => setTimeout(r, 30));
+    // Sent again (as a sender does when acknowledgements stop), it completes: each round gets
+    // at least a window further, however busy the machine.
+    for (let round = 0; round < 20 && !replies.some((m) => m.state === 'complete'); round++) {
+      send('drop-5', data, { order: Array.from({ length: 200 }, (_, i) => i) });
+      await new Promise((r) => setTimeout(r, 100));
     }
     expect(await reply((m) => m.state === 'complete')).toMatchObject({ transferredBytes: 800 });
   });
