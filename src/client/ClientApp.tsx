@@ -152,10 +152,13 @@ export default function ClientApp() {
         </main>
         <footer className="statusbar">
           <span className={`dot ${online ? 'on' : 'off'}`} aria-hidden="true" />
-          <span role="status" aria-label="Connection status">
-            {online ? texts.statusBar.connected : texts.statusBar.offline}
-          </span>
-          <span className="service-status" data-testid="service-status">
+          {/* A status line that already starts with "Offline" is not preceded by a second one. */}
+          {!online && state.status.startsWith(`${texts.statusBar.offline} ·`) ? null : (
+            <span role="status" aria-label="Connection status">
+              {online ? texts.statusBar.connected : texts.statusBar.offline}
+            </span>
+          )}
+          <span className={`service-status${!online && state.status.startsWith(`${texts.statusBar.offline} ·`) ? ' service-status-first' : ''}`} data-testid="service-status">
             {state.status}
           </span>
           <span className="version">{texts.version(CLIENT_VERSION)}</span>

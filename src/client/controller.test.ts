@@ -391,6 +391,15 @@ describe('service status line', () => {
     expect(controller.getSnapshot().status).toBe('Service online');
   });
 
+  it('without the service, says whether the server cannot be reached either', async () => {
+    const { controller } = await started({
+      ops: { agentState: async () => null, identity: async () => ({ installUuid: 'u-1', runtime: 'kestrival-desktop' }) },
+      routes: { 'GET /api/connection-config': () => { throw new TypeError('connect ECONNREFUSED'); } },
+    });
+    await controller.pollOnce();
+    expect(controller.getSnapshot().status).toBe('Offline · server unreachable, service not running');
+  });
+
   type Case = [string, AnyRecord | null, [number, unknown] | null, string, boolean | null];
   const cases: Case[] = [
     ['no PCID from the agent', { online: false }, null, 'Offline · waiting for the Kestrival service', null],

@@ -93,6 +93,8 @@ export const KEYS = {
 
 export const POLL_MS = 8000;
 export const ACCOUNT_REFRESH_MS = 10000;
+/** The reachability check of the server while the service is missing. */
+export const SERVER_PROBE_MS = 3000;
 export const PROVISION_INTERVAL_MS = 60000;
 
 export interface ConnectArgs {
@@ -432,6 +434,16 @@ export class ClientController {
     }
   }
 
+  /** Whether the server answers at all (any HTTP answer counts; only an unreachable server does not). */
+  private async serverAnswers(): Promise<boolean> {
+    try {
+      await this.api.get('/api/connection-config', { token: '', timeoutMs: SERVER_PROBE_MS, cache: 'no-store' });
+      return true;
+    } catch (err) {
+      return !isUserFacingError(err) || err.code === 'HTTP_ERROR';
+    }
+  }
+
   /** A poll run's changes; its status is left out while a later start-up failure holds the line. */
   private setFromPoll(run: number, patch: Partial<ClientState>): void {
     if (run <= this.failureHoldsThrough) {
@@ -446,7 +458,10 @@ export class ClientController {
     const agent = await this.options.ops.agentState?.();
     if (this.stopped) return;
     if (!agent || !validPcid(agent.pcid)) {
-      this.setFromPoll(run, { status: texts.status.waitingService });
+      // Without the service, say whether the server is missing too: one quick unauthenticated call.
+      const serverReached = await this.serverAnswers();
+      if (this.stopped) return;
+      this.setFromPoll(run, { status: serverReached ? texts.status.waitingService : texts.status.noServerNoService });
       return;
     }
     const pcid = String(agent.pcid);

@@ -9,6 +9,7 @@ export const texts = {
     starting: 'Starting Kestrival service',
     online: 'Service online',
     waitingService: 'Offline · waiting for the Kestrival service',
+    noServerNoService: 'Offline · server unreachable, service not running',
     waitingRegistration: 'Waiting for service registration',
     offline: 'Offline',
     startFailed: 'Couldn’t start Kestrival.',

@@ -126,6 +126,8 @@ describe('client window page', () => {
     const page = await openClient('light', null);
     try {
       await expect.poll(() => page.getByTestId('service-status').textContent()).toBe('Offline · waiting for the Kestrival service');
+      // the status bar does not say "Offline" twice
+      expect(await page.locator('.statusbar').textContent()).not.toMatch(/Offline.*Offline/);
       expect(await page.getByTestId('local-pcid').textContent()).toBe('OFFLINE');
       expect(await page.getByTestId('local-password').textContent()).toBe('--------');
       // nothing to ask for a new password until the service runs
