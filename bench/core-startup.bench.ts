@@ -97,7 +97,7 @@ async function firstPaint(base: string, wanted: (url: string) => boolean, deadli
             },
             sessionId,
           )
-          .catch(() => ({ result: {} }));
+          .catch(() => ({ result: {} as { value?: number } }));
         if (r.result.value) return r.result.value;
       }
       await sleep(20);
