@@ -85,6 +85,20 @@ describe('saving downloads', () => {
     expect(listing()).toEqual([]);
   });
 
+  it('removes temporary files a killed core left, once they are an hour old, and nothing else', async () => {
+    const folder = path.join(dir, 'Downloads');
+    mkdirSync(folder);
+    const stale = `.${'a'.repeat(24)}.kestrival-download`;
+    const fresh = `.${'b'.repeat(24)}.kestrival-download`;
+    for (const name of [stale, fresh, 'mine.kestrival-download']) writeFileSync(path.join(folder, name), 'x');
+    const old = new Date(Date.now() - 2 * 60 * 60_000);
+    const { utimesSync } = await import('node:fs');
+    utimesSync(path.join(folder, stale), old, old);
+    utimesSync(path.join(folder, 'mine.kestrival-download'), old, old);
+    await save('n.txt', [Buffer.from('n')]);
+    expect(listing()).toEqual([fresh, 'mine.kestrival-download', 'n.txt']);
+  });
+
   it('another window cannot write to or end a download; abort removes the temporary file', async () => {
     const { saveId } = await saver.begin({ fileName: 'x.bin' }, remote);
     await expect(saver.chunk({ saveId, chunkIndex: 0, chunkBase64: 'AA==' }, other)).rejects.toThrow('Unknown download.');

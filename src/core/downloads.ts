@@ -25,6 +25,9 @@ export const DOWNLOAD_IDLE_MS = 120_000;
 /** Chunks of a bound download kept ahead of the next one to write, and their base64 characters. */
 export const KEPT_AHEAD_CHUNKS = 96;
 export const KEPT_AHEAD_CHARS = 8 * 1024 * 1024;
+/** Temporary download files of an earlier run (a killed core) older than this are removed. */
+export const STALE_TEMP_MS = 60 * 60_000;
+const TEMP_NAME = /^\.[0-9a-f]{24}\.kestrival-download$/;
 /** Alternatives tried for a free final name ("name (1).ext" …). */
 const MAX_NAME_TRIES = 1000;
 
@@ -83,6 +86,7 @@ export class DownloadSaver {
   private readonly bindings = new Map<string, OpenDownload>();
   private readonly now: () => number;
   private disposed = false;
+  private staleCleaned = new Set<string>();
   private sweeper: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: DownloadSaverOptions) {
@@ -99,6 +103,10 @@ export class DownloadSaver {
     if (binding && this.bindings.has(binding)) fail('That download is already open.');
     const dir = await this.options.dir();
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    if (!this.staleCleaned.has(dir)) {
+      this.staleCleaned.add(dir);
+      await this.removeStale(dir);
+    }
     const id = randomBytes(12).toString('hex');
     const temp = path.join(dir, `.${id}.kestrival-download`);
     // Exclusive and never through a link: the temporary name is ours alone.
@@ -269,6 +277,18 @@ export class DownloadSaver {
   private async sweep(): Promise<void> {
     const now = this.now();
     for (const entry of [...this.open.values()]) if (now - entry.lastUse > DOWNLOAD_IDLE_MS) await this.discard(entry);
+  }
+
+  /** Temporary files that a killed core left in the download folder (ours by name, long untouched). */
+  private async removeStale(dir: string): Promise<void> {
+    const now = this.now();
+    const names = await fs.readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!TEMP_NAME.test(name)) continue;
+      const file = path.join(dir, name);
+      const info = await fs.lstat(file).catch(() => null);
+      if (info?.isFile() && now - info.mtimeMs > STALE_TEMP_MS) await fs.unlink(file).catch(() => {});
+    }
   }
 
   /** Removes every download of a window (it closed). */
