@@ -57,8 +57,18 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const children: ChildProcess[] = [server];
+  // A run that ends without closing (a crash, a closed output pipe) leaves no X server behind.
+  const killAll = () => {
+    for (const child of children) {
+      try {
+        child.kill('SIGKILL');
+      } catch {}
+    }
+  };
+  process.once('exit', killAll);
   const close = async () => {
-    for (const child of children.reverse()) await stopChild(child);
+    process.off('exit', killAll);
+    for (const child of [...children].reverse()) await stopChild(child);
   };
   let stderr = '';
   server.stderr?.on('data', (chunk: Buffer) => {
