@@ -207,4 +207,36 @@ describe('command center host', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(rig.rendezvousLog.filter((packet) => packet.type === 'technicianViewerClosed')).toHaveLength(0);
   });
+
+  it('checks the link only after 12 s without an authenticated packet, or after 30 s while requests wait', async () => {
+    let offset = 0;
+    const timers = {
+      now: () => Date.now() + offset,
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    const { bridge } = await rig.openWindow();
+    const connection = new TechnicianConnection({ serverUrl: rig.serverUrl, pcid: PCID, password: PASSWORD, bridge, timers });
+    connections.push(connection);
+    await connection.connect();
+    await connection.request('session.ping');
+    const liveness = () => (connection as unknown as { liveness(): Promise<void> }).liveness();
+    const pings = () => connection.traceHistory.filter((t) => t.event === 'request-start' && t.detail.includes('session.ping')).length;
+    const heardAt = connection.lastAuthenticatedAt;
+    const check = async (silentMs: number, pending: number) => {
+      offset = heardAt + silentMs - Date.now();
+      connection.lastAuthenticatedAt = heardAt;
+      const fake = connection as unknown as { pending: Map<string, unknown> };
+      const added = Array.from({ length: pending }, (_, i) => `waiting-${i}`);
+      for (const id of added) fake.pending.set(id, { resolve() {}, reject() {}, capability: 'x', startedAt: 0 });
+      const before = pings();
+      await liveness();
+      for (const id of added) fake.pending.delete(id);
+      return pings() - before;
+    };
+    expect(await check(11_999, 0)).toBe(0);
+    expect(await check(12_000, 0)).toBe(1);
+    expect(await check(29_999, 1)).toBe(0);
+    expect(await check(30_000, 1)).toBe(1);
+  });
 });
