@@ -2,6 +2,8 @@
 // reassembly, authentication and decryption, payload decoding, normalisation,
 // queueing and the hand-off to the window (the notify call). Printed beside
 // the cost of only decrypting the same frame and base64-encoding its bytes.
+// The datagrams are injected and notify is stubbed: no socket, no event loop, no
+// body staging, no pipe write. viewer-core-socket.bench.ts measures the real path.
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { chunkMessage, CHUNK_FRAME } from '../src/transport/udp-chunks';

@@ -1,0 +1,226 @@
+// Core CPU per 1080p dense-text JPEG frame on the real path: sealed chunk datagrams arrive
+// on the viewer's own UDP socket (sent from another process), then reassembly, decryption,
+// decoding, flow control and the real hand-off to a real window in headless Chromium (the
+// frame staged as a body, the notification over the browser pipe); the page fetches,
+// decodes and draws it and reports it rendered, and only then is the next frame sent.
+//
+// viewer-core.bench.ts beside it hands the datagrams straight to the receive step and stubs
+// the notify call, so it leaves out the socket, the event loop, the staging and the pipe
+// write; its figure is printed here too, from the same frames in the same run.
+//
+// Printed: core CPU per frame (this process: the viewer service and the shell's side of
+// the pipe) and the browser's CPU per frame (all its processes), against the floor of
+// decrypting and base64-encoding the same frame; frames per second and send → rendered
+// time with one frame in flight.
+import { fork } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { stageFrameBody } from '../src/core/frame-bodies';
+import { newCryptoState, protectVideoFrame, unprotectVideoFrame } from '../src/transport/endpoint-crypto';
+import { chunkMessage, CHUNK_FRAME } from '../src/transport/udp-chunks';
+import { createViewerService, type ViewerService } from '../src/transport/viewer-service';
+import { encodeJpegPayload } from '../peers/agent/payloads';
+import { fmt, goal, loadNote, summary } from './figures';
+import { cpuMsOf, descendants } from './proc';
+import { openProbe, painted, startShell, tempProfile } from './shell-common';
+import { textScreen } from './text-screen';
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const SESSION = 77;
+const KEYS = { keyId: 'bench', keys: { video: 'video-key', input: 'input-key', chat: 'chat-key' } };
+const WARM_UP = 20;
+const RUNS = 3;
+const FRAMES = Number(process.env.BENCH_FRAMES ?? 60); // per run
+const GOAL_RATIO = 2;
+const LOST_AFTER_MS = 2000;
+
+const cpuMs = (start: NodeJS.CpuUsage): number => {
+  const d = process.cpuUsage(start);
+  return (d.user + d.system) / 1000;
+};
+
+async function main(): Promise<void> {
+  const screen = await textScreen(WIDTH, HEIGHT);
+  const jpegs = await Promise.all([0, 1, 2, 3].map((i) => screen.renderJpeg(i)));
+  const profile = tempProfile();
+  const files = jpegs.map((j, i) => {
+    const f = join(profile.dir, `screen-${i}.jpg`);
+    writeFileSync(f, j);
+    return f;
+  });
+  console.log(loadNote());
+
+  // Floor: decrypt and base64 the same frames, nothing else.
+  const sealed = Array.from({ length: FRAMES }, (_, i) => {
+    const r = protectVideoFrame(SESSION, KEYS, encodeJpegPayload(WIDTH, HEIGHT, jpegs[i % jpegs.length]!));
+    if (!r.ok) throw new Error(r.error);
+    return r.value;
+  });
+  let sink = 0;
+  const floorRuns: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const state = newCryptoState(SESSION, KEYS);
+    const t = process.cpuUsage();
+    for (let i = 0; i < FRAMES; i++) {
+      const u = unprotectVideoFrame(state, sealed[i]!);
+      if (!u.ok) throw new Error(u.error);
+      sink += u.value.toString('base64', 12).length;
+    }
+    floorRuns.push(cpuMs(t) / FRAMES);
+  }
+
+  // The earlier bench's method: datagrams handed to the receive step, notify stubbed.
+  const injectedRuns: number[] = [];
+  {
+    let last = 0;
+    const service = createViewerService({
+      notify: (name, value) => {
+        if (name === 'onRelayFrame') last = (value as { frame: { deliveryId: number } }).frame.deliveryId;
+        return true;
+      },
+      rendezvous: () => ({ host: '127.0.0.1', port: 9 }),
+      serverUrl: () => 'http://127.0.0.1:9',
+      env: {},
+    });
+    await service.connectRelay({ sessionId: SESSION, pcid: '123456', sessionToken: 't', channelKeys: KEYS });
+    const viewer = service.internals.udpViewers.get(SESSION)!;
+    const from = { address: '127.0.0.1', port: 40000 };
+    let id = 0;
+    for (let r = 0; r < RUNS; r++) {
+      // Sealing each frame afresh (a nonce may not repeat) is not counted.
+      const frames = Array.from({ length: FRAMES }, (_, i) => {
+        const s = protectVideoFrame(SESSION, KEYS, encodeJpegPayload(WIDTH, HEIGHT, jpegs[i % jpegs.length]!));
+        if (!s.ok) throw new Error(s.error);
+        return chunkMessage(CHUNK_FRAME, SESSION, ++id, s.value, 1180) ?? [];
+      });
+      const t = process.cpuUsage();
+      for (const list of frames) {
+        for (const d of list) viewer.receive(d, from);
+        service.frameRendered({ sessionId: SESSION, deliveryId: last });
+      }
+      injectedRuns.push(cpuMs(t) / FRAMES);
+    }
+    service.dispose();
+  }
+
+  // The real path.
+  const sender = fork(join(import.meta.dirname, 'udp-frame-sender.ts'), [String(WIDTH), String(HEIGHT), String(SESSION), JSON.stringify(KEYS), ...files], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const fromSender = <T>(key: string): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const onMessage = (m: Record<string, unknown>) => {
+        if (key in m) {
+          sender.off('message', onMessage);
+          resolve(m[key] as T);
+        }
+      };
+      sender.on('message', onMessage);
+      sender.once('exit', (code) => reject(new Error(`the sender ended (${code})`)));
+    });
+  const port = await fromSender<number>('port');
+  const shell = await startShell(join(profile.dir, 'browser'));
+  let service: ViewerService | null = null;
+  try {
+    let onRendered: (() => void) | null = null;
+    const win = await openProbe(shell, {
+      frameRendered: (arg) => {
+        service?.frameRendered(arg);
+        onRendered?.();
+      },
+    });
+    await painted(win);
+    await win.evaluate(`(() => {
+      const canvas = document.body.appendChild(document.createElement('canvas'));
+      canvas.width = ${WIDTH}; canvas.height = ${HEIGHT};
+      const ctx = canvas.getContext('2d');
+      kestrival.onRelayFrame(async (v) => {
+        const f = v.frame;
+        const blob = f.bodyUrl ? await (await fetch(f.bodyUrl)).blob() : new Blob([Uint8Array.from(atob(f.image), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+        const bitmap = await createImageBitmap(blob);
+        ctx.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        kestrival.frameRendered({ sessionId: v.sessionId, deliveryId: f.deliveryId });
+      });
+    })()`);
+    // The notify wiring of the core's services: the frame staged as a body, then the notification.
+    service = createViewerService({
+      notify: (name, value) => {
+        if (win.closed) return false;
+        const stage = win.stageBody?.bind(win);
+        win.notify(name as never, (name === 'onRelayFrame' && stage ? stageFrameBody(value, stage) : value) as never);
+        return true;
+      },
+      rendezvous: () => ({ host: '127.0.0.1', port }),
+      serverUrl: () => 'http://127.0.0.1:9',
+      env: {},
+    });
+    const ready = fromSender<boolean>('ready');
+    await service.connectRelay({ sessionId: SESSION, pcid: '123456', sessionToken: 't', channelKeys: KEYS });
+    await ready;
+
+    let frameNo = 0;
+    let lost = 0;
+    /** Sends one frame and waits until the page reports it rendered; the time taken, or null when it was lost. */
+    const oneFrame = () =>
+      new Promise<number | null>((resolve) => {
+        const t = performance.now();
+        const timer = setTimeout(() => {
+          onRendered = null;
+          lost++;
+          resolve(null);
+        }, LOST_AFTER_MS);
+        onRendered = () => {
+          clearTimeout(timer);
+          onRendered = null;
+          resolve(performance.now() - t);
+        };
+        sender.send({ send: frameNo++ });
+      });
+    for (let i = 0; i < WARM_UP; i++) await oneFrame();
+    const browserPids = descendants(process.pid, [sender.pid!]).map((p) => p.pid);
+    const coreRuns: number[] = [];
+    const browserRuns: number[] = [];
+    const fpsRuns: number[] = [];
+    const times: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const lost0 = lost;
+      const b0 = cpuMsOf(browserPids);
+      const c0 = process.cpuUsage();
+      const t0 = performance.now();
+      for (let i = 0; i < FRAMES; i++) {
+        const t = await oneFrame();
+        if (t !== null) times.push(t);
+      }
+      const seconds = (performance.now() - t0 - (lost - lost0) * LOST_AFTER_MS) / 1000;
+      const rendered = FRAMES - (lost - lost0);
+      coreRuns.push(cpuMs(c0) / rendered);
+      browserRuns.push((cpuMsOf(browserPids) - b0) / rendered);
+      fpsRuns.push(rendered / seconds);
+    }
+    const floor = summary(floorRuns);
+    const core = summary(coreRuns);
+    const injected = summary(injectedRuns);
+    console.log(`viewer-core-socket: ${WIDTH}x${HEIGHT} dense-text JPEG ${(screen.jpegBytes / 1024).toFixed(0)} KiB, ${Math.ceil(sealed[0]!.length / 1180)} datagrams a frame, ${RUNS} runs of ${FRAMES} frames, one in flight`);
+    console.log(`  floor, decrypt + base64:              ${fmt(floor, 'ms CPU/frame', 2)}`);
+    console.log(`  core, socket to window hand-off:      ${fmt(core, 'ms CPU/frame', 2)}  ${(core.median / floor.median).toFixed(2)}x the floor  ${goal(`≤ ${GOAL_RATIO}x the floor`, core.median <= GOAL_RATIO * floor.median)}`);
+    console.log(`  browser, all processes:               ${fmt(browserRuns, 'ms CPU/frame', 1)}`);
+    console.log(`  send → rendered:                      ${fmt(times, 'ms', 1)}; ${fmt(fpsRuns, 'frames/s')}; ${lost} frames lost`);
+    console.log(`  earlier method (injected, notify stubbed): ${fmt(injected, 'ms CPU/frame', 2)}  ${(injected.median / floor.median).toFixed(2)}x the floor; leaves out ${((1 - injected.median / core.median) * 100).toFixed(0)}% of the core's cost (checksum ${sink % 997})`);
+  } finally {
+    service?.dispose();
+    sender.send({ stop: true });
+    await shell.close();
+    profile.remove();
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
