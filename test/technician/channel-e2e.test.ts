@@ -239,4 +239,21 @@ describe('command center host', () => {
     expect(await check(29_999, 1)).toBe(0);
     expect(await check(30_000, 1)).toBe(1);
   });
+
+  it('a request whose answer never comes sends a cancel when it times out', async () => {
+    const { bridge } = await rig.openWindow();
+    let deaf = false;
+    const muffled = {
+      ...bridge,
+      onUdpMessage: (handler: Parameters<typeof bridge.onUdpMessage>[0]) => bridge.onUdpMessage((value) => { if (!deaf) handler(value); }),
+    } as typeof bridge;
+    const connection = new TechnicianConnection({ serverUrl: rig.serverUrl, pcid: PCID, password: PASSWORD, bridge: muffled });
+    connections.push(connection);
+    await connection.connect();
+    await connection.request('session.ping');
+    deaf = true;
+    let requestId = '';
+    await expect(connection.request('pcinfo.read', {}, { waitMs: 300, deadlineMs: 200, onRequestId: (id) => (requestId = id) })).rejects.toThrow('pcinfo.read timed out.');
+    expect(connection.traceHistory.filter((t) => t.event === 'request-cancel').map((t) => t.detail)).toEqual([expect.stringContaining(requestId)]);
+  });
 });
