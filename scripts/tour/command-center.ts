@@ -25,7 +25,12 @@ export async function runCommandCenterTour(e2e: E2E, out: string, docs: string |
   const bytes = Buffer.alloc(FILE_BYTES);
   for (let i = 0; i < FILE_BYTES; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
   writeFileSync(join(e2e.peers.agent.dataDir, 'technician-sandbox', 'tour-report.bin'), bytes);
-  const win = await openCommandCenterFromClient(e2e);
+  // earlier steps may have left command centers open: this step drives the one it opens
+  const shell = await e2e.shell();
+  const before = new Set(shell.windows().filter((w) => w.kind === 'commandCenter').map((w) => w.id));
+  await openCommandCenterFromClient(e2e);
+  const win = await until('the new command center', () => shell.windows().find((w) => w.kind === 'commandCenter' && !before.has(w.id) && !w.closed), 20_000);
+  await win.loaded();
   const dialogs = answerDialogs(win, () => true);
   const errors: string[] = [];
   let opened = 0;
