@@ -1,6 +1,6 @@
 // The core's life: start, the instance lock, Ready in its fixed order, second
 // starts, activation for launch arguments, and the quit rules.
-import { downloadsDir } from './downloads';
+import { userDownloadsDir } from './downloads';
 import path from 'node:path';
 import type { AnyRecord, ClientContract, NativeCapabilities } from '../contracts/windows/client';
 import type { Shell, ShellOptions, ShellWindow } from '../shell/types';
@@ -179,7 +179,7 @@ export class Core {
       // Start step 3: the capture path has to be chosen before the host is ready.
       pipeWireCapture: this.options.platform === 'linux',
       windowClass: this.options.platform === 'linux' ? LINUX_WINDOW_CLASS : undefined,
-      downloadDir: await downloadsDir(this.options.platform, this.options.env, this.options.home),
+      downloadDir: await userDownloadsDir(this.options.platform, this.options.env, this.options.home),
     });
     shell.setServerOrigin(serverOrigin(await this.settings.activeServerUrl()));
     this.unsubscribeAllClosed?.();

@@ -13,7 +13,7 @@ import type { Shell, ShellWindow } from '../../src/shell/types';
 import { rawCommand } from '../../src/shell/testing';
 import { nativeCapabilities } from '../../src/core/native-capabilities';
 import { openExternal } from '../../src/core/open-external';
-import { downloadsDir } from '../../src/core/downloads';
+import { userDownloadsDir } from '../../src/core/downloads';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const pagesDir = join(repoRoot, 'dist', 'pages');
@@ -94,7 +94,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     peers,
     core,
     profileDir,
-    downloadDir: await downloadsDir('linux', env, base),
+    downloadDir: await userDownloadsDir('linux', env, base),
     env,
     opened,
     handoffs: () => (existsSync(handoffLog) ? readFileSync(handoffLog, 'utf8').split('\n').filter(Boolean) : []),
