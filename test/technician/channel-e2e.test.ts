@@ -256,4 +256,17 @@ describe('command center host', () => {
     await expect(connection.request('pcinfo.read', {}, { waitMs: 300, deadlineMs: 200, onRequestId: (id) => (requestId = id) })).rejects.toThrow('pcinfo.read timed out.');
     expect(connection.traceHistory.filter((t) => t.event === 'request-cancel').map((t) => t.detail)).toEqual([expect.stringContaining(requestId)]);
   });
+
+  it('closing revokes the administrative grant at the server and tells the endpoint in a sealed message', async () => {
+    const { connection } = await connect({ accountToken: 'account-1' });
+    connection.onAdministrativeApproval = () => true;
+    writeFileSync(join(rig.sandboxDir, 'to-delete.txt'), 'x');
+    await connection.request('filesystem.delete', { path: 'to-delete.txt' });
+    expect(rig.validGrants.size).toBe(1);
+    expect(rig.endpoint.sessions()).toContain(SESSION_ID);
+    await connection.close();
+    for (let i = 0; i < 100 && (rig.validGrants.size > 0 || rig.endpoint.sessions().includes(SESSION_ID)); i++) await new Promise((done) => setTimeout(done, 10));
+    expect(rig.validGrants.size).toBe(0);
+    expect(rig.endpoint.sessions()).not.toContain(SESSION_ID);
+  });
 });
