@@ -19,6 +19,8 @@ export interface PeersInfo {
   password: string;
   /** The stand-in agent's folder: the client window shows it as this computer's service. */
   agentDataDir: string;
+  /** Every agent's credentials, the first one's included. */
+  agents: { pcid: string; password: string }[];
 }
 
 export interface ExternalPeers {
@@ -26,12 +28,13 @@ export interface ExternalPeers {
   child: ChildProcess;
   framesSent(): Promise<number>;
   cpuMs(): number;
-  pss(): number[];
+  /** The stand-ins' processes. */
+  pids(): number[];
   close(): Promise<void>;
 }
 
-export async function startExternalPeers(width: number, height: number, fps: number, mode: 'still' | 'moving'): Promise<ExternalPeers> {
-  const child = fork(join(import.meta.dirname, 'peers-process.ts'), [String(width), String(height), String(fps), mode], {
+export async function startExternalPeers(width: number, height: number, fps: number, mode: 'still' | 'moving', agents = 1): Promise<ExternalPeers> {
+  const child = fork(join(import.meta.dirname, 'peers-process.ts'), [String(width), String(height), String(fps), mode, String(agents)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -56,7 +59,7 @@ export async function startExternalPeers(width: number, height: number, fps: num
       return answer;
     },
     cpuMs: () => cpuMsOf(tree()),
-    pss: () => tree(),
+    pids: () => tree(),
     async close() {
       const exited = new Promise((r) => child.once('exit', r));
       child.send({ stop: true });
@@ -70,9 +73,11 @@ export interface CoreRun {
   core: Core;
   window(kind: string, timeoutMs?: number): Promise<ShellWindow>;
   /** Opens a session from the client window with the stand-in agent; the remote window. */
-  connect(peers: PeersInfo): Promise<ShellWindow>;
+  connect(peers: PeersInfo, agent?: { pcid: string; password: string }): Promise<ShellWindow>;
   /** The browser's processes (everything under this process but the given children). */
   browserPids(except: readonly number[]): number[];
+  /** The run as the e2e harness's helpers (watchRemoteWindow, connectFromClient) take it. */
+  e2eView: E2E;
   close(): Promise<void>;
 }
 
@@ -121,10 +126,13 @@ export async function startCore(peers: PeersInfo): Promise<CoreRun> {
       await sleep(50);
     }
   };
+  // What the e2e harness's helpers use of a run.
+  const e2eView = { window, shell: () => core.shell(), core } as unknown as E2E;
   return {
     core,
     window,
-    connect: (p) => connectFromClient({ window, shell: () => core.shell() } as unknown as E2E, { pcid: p.pcid, password: p.password }),
+    connect: (p, agent) => connectFromClient(e2eView, agent ?? { pcid: p.pcid, password: p.password }),
+    e2eView,
     browserPids: (except) => descendants(process.pid, except).map((p) => p.pid),
     async close() {
       await core.quit().catch(() => {});

@@ -1,13 +1,18 @@
-// The stand-in server and agent in a process of their own, for benches that must not
-// count their CPU as the core's. Started with fork(); argv: width height fps still|moving.
+// The stand-in server and agents in a process of their own, for benches that must not
+// count their CPU as the core's. Started with fork(); argv: width height fps still|moving [agents].
 // "still" shows one dense-text picture that never changes (the agent sends a frame only
-// when its desktop reports a new picture); "moving" changes it every frame.
-// Sends { url, certPem, pcid, password, agentDataDir } once running; answers { framesSent: true } with
-// { framesSent: n }; { stop: true } closes the stand-ins and ends the process.
+// when its desktop reports a new picture); "moving" changes it every frame. Agents beyond
+// the first are further computers on the same server, each with its own folder.
+// Sends { url, certPem, pcid, password, agentDataDir, agents } once running; answers
+// { framesSent: true } with { framesSent: n } (all agents); { stop: true } closes the
+// stand-ins and ends the process.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startStandInAgent, type StandInAgent } from '../peers/agent/index';
 import { startPeers } from '../peers/harness';
 import { textScreen } from './text-screen';
 
-const [width, height, fps, mode] = process.argv.slice(2);
+const [width, height, fps, mode, agentCount] = process.argv.slice(2);
 const screen = await textScreen(Number(width), Number(height));
 const still = {
   ...screen,
@@ -17,9 +22,33 @@ const still = {
     return () => timers.forEach(clearTimeout);
   },
 };
-const peers = await startPeers({ agent: { frameKind: 'jpeg', width: Number(width), height: Number(height), fps: Number(fps), screen: mode === 'still' ? still : screen } });
+const stream = { frameKind: 'jpeg' as const, width: Number(width), height: Number(height), fps: Number(fps), screen: mode === 'still' ? still : screen };
+const peers = await startPeers({ agent: stream });
+const extra: StandInAgent[] = [];
+for (let i = 1; i < Number(agentCount ?? 1); i++) {
+  const dataDir = join(peers.dataDir, `agent-${i}`);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  extra.push(
+    await startStandInAgent({
+      ...stream,
+      serverUrl: peers.server.url,
+      serverCertPem: peers.server.certPem,
+      udpHost: '127.0.0.1',
+      serverUdpPort: peers.server.udpPort,
+      dataDir,
+    }),
+  );
+}
+const agents = [peers.agent, ...extra];
 process.on('message', (m: { framesSent?: boolean; stop?: boolean }) => {
-  if (m.framesSent) process.send!({ framesSent: peers.agent.framesSent() });
-  if (m.stop) void peers.close().finally(() => process.exit(0));
+  if (m.framesSent) process.send!({ framesSent: agents.reduce((n, a) => n + a.framesSent(), 0) });
+  if (m.stop) void Promise.all(extra.map((a) => a.close().catch(() => {}))).then(() => peers.close().finally(() => process.exit(0)));
 });
-process.send!({ url: peers.server.url, certPem: peers.server.certPem, pcid: peers.agent.pcid, password: peers.agent.password(), agentDataDir: peers.agent.dataDir });
+process.send!({
+  url: peers.server.url,
+  certPem: peers.server.certPem,
+  pcid: peers.agent.pcid,
+  password: peers.agent.password(),
+  agentDataDir: peers.agent.dataDir,
+  agents: agents.map((a) => ({ pcid: a.pcid, password: a.password() })),
+});

@@ -65,3 +65,17 @@ export function pssBytes(pid: number): number {
     return 0;
   }
 }
+
+/** A short label of a process: the browser's process type ("browser", "renderer", "gpu-process", "utility network"...) or its name. */
+export function processKind(pid: number): string {
+  let args = '';
+  try {
+    // The browser rewrites its children's command lines, so the arguments may be space-separated.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {}
+  const type = /--type=([\w-]+)/.exec(args)?.[1];
+  if (type === 'utility') return `utility ${/--utility-sub-type=([\w.]+)/.exec(args)?.[1]?.split('.').at(-1) ?? ''}`.trim();
+  if (type) return type;
+  const name = readStat(pid)?.name ?? String(pid);
+  return /chrom/i.test(name) ? 'browser' : name;
+}
