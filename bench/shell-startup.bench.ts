@@ -1,6 +1,8 @@
 // Time from start to the first window's page painted: cold (fresh profile), warm (profile
 // reused, browser started again) and a further window while the browser runs. Beside it: the
 // raw figure of starting the browser on the pipe and evaluating in its first page.
+// The clock starts inside an already running Node with the shell loaded; start-up of the
+// whole program from spawning it is core-startup.bench.ts.
 import { CdpConnection } from '../src/shell/cdp';
 import { findChromium, launchChromium } from '../src/shell/chromium';
 import { ms, openProbe, painted, startShell, stats, tempProfile } from './shell-common';
