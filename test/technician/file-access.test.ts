@@ -152,7 +152,7 @@ describe('downloads', () => {
         inFlight -= 1;
       }
     };
-    const result = await downloadFile(request, 'x', quiet);
+    const result = await downloadFile(request, 'x', { ...quiet, window: 8 });
     expect(sha(result.bytes)).toBe(sha(file));
     expect(most).toBeGreaterThan(1);
     const honest = fakeEndpoint(file);

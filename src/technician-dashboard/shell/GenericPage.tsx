@@ -7,7 +7,7 @@ const READ_CAPABILITY: Partial<Record<PageId, string>> = {
   assist: '', printers: 'printers.read', registry: 'registry.read', system: 'system.updates', networkMap: 'network.discovery',
   devices: 'devices.read', runbooks: 'diagnostics.full', reports: 'baseline.read', tech: 'software.read', console: '',
   firewall: 'firewall.read', network: 'network.read',
-  users: 'users.read', sql: 'mssql.status', filesystem: 'filesystem.read',
+  users: 'users.read', sql: 'mssql.status',
 };
 
 export function GenericPage({ api, page }: { api: ShellApi; page: PageId }) {
@@ -18,7 +18,7 @@ export function GenericPage({ api, page }: { api: ShellApi; page: PageId }) {
       {capability ? (
         <div className="cc-panel-head">
           <span className="cc-muted">{capability}</span>
-          <button type="button" className="cc-button" disabled={!api.connected || api.busy || !api.isEnabled(capability)} onClick={() => void api.run(capability, page === 'filesystem' ? { path: '', offset: 0, pageSize: 64 } : {}, undefined, timingsOf(capability))}>
+          <button type="button" className="cc-button" disabled={!api.connected || api.busy || !api.isEnabled(capability)} onClick={() => void api.run(capability, {}, undefined, timingsOf(capability))}>
             Refresh
           </button>
         </div>

@@ -44,8 +44,12 @@ export interface DownloadProgress {
   total: number;
 }
 
-/** Chunk requests kept in flight once the file size is known (answers are still taken in order). */
-export const DOWNLOAD_WINDOW = 8;
+/**
+ * Chunk requests kept in flight once the file size is known (answers are still taken in order).
+ * One by default: with several in flight over the relay link, requests were seen to stall without
+ * reaching their time-out, so the window stays opt-in until that is understood.
+ */
+export const DOWNLOAD_WINDOW = 1;
 
 /**
  * Downloads one file in chunks; every chunk and the whole file are checked against the endpoint's
