@@ -263,7 +263,8 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
       case 'session.ping':
         return { pong: true, at: new Date(now()).toISOString() };
       case 'capabilities.read':
-        return { capabilities: (options.capabilities ?? CAPABILITY_LIST).map((name) => ({ name, enabled: true })), platform: tools.platform };
+        // a tool this platform's endpoint does not answer (the Windows-only ones on Linux) is announced disabled
+        return { capabilities: (options.capabilities ?? CAPABILITY_LIST).map((name) => ({ name, enabled: ENDPOINT_CORE.has(name) || tools.names.includes(name) })), platform: tools.platform };
       case 'pcinfo.read':
         return linux.deviceRecord();
       case 'pcinfo.overview':
@@ -398,6 +399,9 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
   };
 }
 
+/** Capabilities the endpoint answers itself, on every platform. */
+const ENDPOINT_CORE = new Set(['session.ping', 'capabilities.read', 'pcinfo.read', 'pcinfo.overview', 'pcinfo.gpu', 'pcinfo.drives', 'pcinfo.hardware', 'diagnostics.processes', 'diagnostics.services', 'process.end']);
+
 /** The capabilities this stand-in endpoint offers. */
 export const CAPABILITY_LIST = [
   'session.ping', 'capabilities.read', 'pcinfo.read', 'pcinfo.overview', 'pcinfo.gpu', 'pcinfo.drives', 'pcinfo.hardware',
@@ -412,4 +416,6 @@ export const CAPABILITY_LIST = [
   'users.read', 'users.create', 'users.changePassword', 'users.makeAdmin',
   'registry.read', 'registry.search', 'registry.export',
   'desktop.openUrl', 'desktop.message', 'desktop.clipboard', 'devices.control', 'devices.serial.configure', 'network.scan',
+  'diagnostics.sfc', 'diagnostics.dismScan', 'diagnostics.dismRestore', 'action.repairWindows', 'action.repairWindowsUpdate',
+  'action.networkReset', 'action.safeMode', 'software.read', 'software.uninstall',
 ];

@@ -15,6 +15,7 @@ import { NetworkSandbox } from './network-sandbox';
 import { createUserTools } from './local-users';
 import { createRegistryTools } from './registry-fixture';
 import { createAssistDeviceTools } from './assist-devices';
+import { createWindowsRepairTools } from './windows-repairs';
 import type { Profile } from './windows-profile';
 import { WINDOWS_START_TYPES } from './windows-profile';
 
@@ -98,6 +99,7 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
     ...createUserTools(context.sandboxDir, context.now),
     // the registry exists only on the Windows fixture computer
     ...(profile ? createRegistryTools() : {}),
+    ...(profile ? createWindowsRepairTools() : {}),
     'network.discovery': () => system.discovery(),
     'diagnostics.read': async () => ({ output: await linux.run('ip', ['addr', 'show']).catch((error: Error) => `ip addr failed: ${error.message}`) }),
     'action.performanceCheck': () => system.performanceCheck(),

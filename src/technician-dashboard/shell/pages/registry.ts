@@ -18,6 +18,7 @@ import { AssistPage } from './AssistPage';
 import { PrintersPage } from './PrintersPage';
 import { DevicesPage } from './DevicesPage';
 import { NetworkMapPage } from './NetworkMapPage';
+import { RepairToolsPage } from './RepairToolsPage';
 import './pages.css';
 import './tools.css';
 
@@ -39,4 +40,5 @@ export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellA
   printers: PrintersPage,
   devices: DevicesPage,
   networkMap: NetworkMapPage,
+  tech: RepairToolsPage,
 };
