@@ -209,9 +209,10 @@ describe('command center host', () => {
   });
 
   it('checks the link only after 12 s without an authenticated packet, or after 30 s while requests wait', async () => {
-    let offset = 0;
+    // The connection's clock stands still during each check, so a millisecond passing cannot cross a threshold.
+    let frozenAt: number | null = null;
     const timers = {
-      now: () => Date.now() + offset,
+      now: () => frozenAt ?? Date.now(),
       setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
       clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
     };
@@ -224,7 +225,7 @@ describe('command center host', () => {
     const pings = () => connection.traceHistory.filter((t) => t.event === 'request-start' && t.detail.includes('session.ping')).length;
     const heardAt = connection.lastAuthenticatedAt;
     const check = async (silentMs: number, pending: number) => {
-      offset = heardAt + silentMs - Date.now();
+      frozenAt = heardAt + silentMs;
       connection.lastAuthenticatedAt = heardAt;
       const fake = connection as unknown as { pending: Map<string, unknown> };
       const added = Array.from({ length: pending }, (_, i) => `waiting-${i}`);
@@ -232,6 +233,7 @@ describe('command center host', () => {
       const before = pings();
       await liveness();
       for (const id of added) fake.pending.delete(id);
+      frozenAt = null;
       return pings() - before;
     };
     expect(await check(11_999, 0)).toBe(0);
