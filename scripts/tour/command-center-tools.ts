@@ -27,7 +27,9 @@ export async function runCommandCenterToolsTour(e2e: E2E, out: string): Promise<
   const win = await openCenter(e2e);
   const dialogs = answerDialogs(win, () => true);
   try {
-    await waitFor(win, `document.querySelector('.cc-footer-label')?.innerText.trim() === 'Connected'`, 30_000, 'connected');
+    // connected once the tools are read: the pages then follow the endpoint's capabilities
+    await waitFor(win, `[...document.querySelectorAll('.cc-computer button')].some((b) => b.innerText.trim() === 'End session')`, 30_000, 'connected');
+    await waitFor(win, `document.querySelectorAll('nav.cc-nav button[data-page]').length > 2`, 30_000, 'the tool pages');
     // every page the endpoint's tools allow, each left to load; a banner on any counts as an error
     const pages = await navigationPages(win);
     const errors: string[] = [];
