@@ -40,7 +40,9 @@ describe('Diagnose page', () => {
     expect(await win.evaluate(`document.querySelector('li[data-code=REBOOT_PENDING] button').disabled`)).toBe(false);
 
     // no old temporary files yet: only the available fixture repairs that this endpoint offers
-    expect(await textOf(win, '[data-testid=repairs]')).toContain('Recommendations appear only when the evidence supports an available action.');
+    // (the Windows fixture answers the update repair)
+    expect(await textOf(win, '[data-testid=repairs]')).toContain('Repair Windows Update');
+    expect(await win.evaluate(`!!document.querySelector('li[data-repair="action.cleanup"]')`)).toBe(false);
     const temp = join(sandbox(), 'Temp');
     mkdirSync(temp, { recursive: true });
     writeFileSync(join(temp, 'old.log'), 'stale');
