@@ -1,6 +1,7 @@
 // The client window: navigation bar, top bar, the current page, dialogs and status bar.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Dialog } from '../ui/Dialog';
+import { PageDialogHost } from './page-dialogs';
 import { clientBridge } from './bridge';
 import { ClientController, type Page } from './controller';
 import { AccountPage } from './account/AccountPage';
@@ -167,6 +168,7 @@ export default function ClientApp() {
       </div>
       {state.prompt ? <PasswordPromptDialog controller={controller} /> : null}
       <OnlineNotice model={computers} />
+      <PageDialogHost />
       {state.quickLink && state.quickLink.url ? <QuickLinkDialog controller={controller} /> : null}
       {state.message && state.tone === 'error' ? (
         <Modal label={texts.actionFailed} onDismiss={controller.clearMessage} className="error-dialog" alert>

@@ -19,6 +19,7 @@ export const texts = {
   statusBar: { connected: 'Connected - incoming enabled', offline: 'Offline' },
   actionFailed: 'Action failed',
   ok: 'OK',
+  cancel: 'Cancel',
   close: 'Close',
   closeError: 'Close error',
   loadComputersFailed: 'Couldn’t load your computers. Try again.',

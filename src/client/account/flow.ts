@@ -2,6 +2,7 @@
 // verification mail, social sign-in with its status poll, sign-out and
 // account deletion. The client window's root keeps the token and the account;
 // this object only talks to the server and hands results over.
+import { pageDialogs } from '../page-dialogs';
 import { isUserFacingError, shownText, type ServerApiClient } from '../../contracts/api-client';
 import type { AnyRecord } from '../rules';
 import { orderedProviders, providerList, signedInMessage, socialOutcome, type Provider, type SocialStep } from './rules';
@@ -44,10 +45,11 @@ export interface AuthState {
   busy: boolean;
 }
 
+/** The window's notices and questions; answers may come later (the program's own dialogs). */
 export interface Dialogs {
-  alert(text: string): void;
-  confirm(text: string): boolean;
-  prompt(text: string, value: string): string | null;
+  alert(text: string): void | Promise<void>;
+  confirm(text: string): boolean | Promise<boolean>;
+  prompt(text: string, value: string): string | null | Promise<string | null>;
 }
 
 export interface AccountHost {
@@ -68,11 +70,6 @@ export interface AccountHost {
 
 const emptyForm = (): AuthForm => ({ name: '', accountName: '', email: '', password: '', twoFactorCode: '', twoFactorRequired: false });
 
-const browserDialogs: Dialogs = {
-  alert: (text) => window.alert(text),
-  confirm: (text) => window.confirm(text),
-  prompt: (text, value) => window.prompt(text, value),
-};
 
 export class AccountFlow {
   private state: AuthState = {
@@ -110,7 +107,7 @@ export class AccountFlow {
   }
 
   private get dialogs(): Dialogs {
-    return this.host.dialogs ?? browserDialogs;
+    return this.host.dialogs ?? pageDialogs;
   }
 
   /** Loads the providers now and again whenever the server API client changes. */
@@ -319,23 +316,23 @@ export class AccountFlow {
     const user = this.host.user();
     const d = this.dialogs;
     if (String(user?.role ?? '') !== 'Owner') {
-      d.alert(t.ownerOnly);
+      await d.alert(t.ownerOnly);
       return;
     }
-    if (!d.confirm(t.confirmDelete)) return;
-    const typed = d.prompt(t.typeDelete, '');
+    if (!(await d.confirm(t.confirmDelete))) return;
+    const typed = await d.prompt(t.typeDelete, '');
     if (typed === null) return;
     if (typed !== 'DELETE') {
-      d.alert(t.deleteNotExact);
+      await d.alert(t.deleteNotExact);
       return;
     }
     try {
       await this.host.api().delete('/api/account', { token: this.host.token(), body: JSON.stringify({ confirmation: 'DELETE' }) });
     } catch (err) {
-      d.alert(shownText(err, t.deleteFailed));
+      await d.alert(shownText(err, t.deleteFailed));
       return;
     }
     await this.signOut();
-    d.alert(t.deleted);
+    await d.alert(t.deleted);
   };
 }

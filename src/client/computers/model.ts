@@ -2,6 +2,7 @@
 // add-group and add-PC dialogs, the watch list and the queue of computers that
 // came online. Account data comes from the client window's root, and every
 // change goes to the server followed by a reload of the account state.
+import { pageDialogs } from '../page-dialogs';
 import { shownText } from '../../contracts/api-client';
 import type { ClientController } from '../controller';
 import type { AnyRecord } from '../rules';
@@ -49,8 +50,8 @@ export interface ComputersState {
 }
 
 export interface ComputersOptions {
-  alert?: (text: string) => void;
-  confirm?: (text: string) => boolean;
+  alert?: (text: string) => void | Promise<void>;
+  confirm?: (text: string) => boolean | Promise<boolean>;
   /** Shows a desktop notification for a computer that came online. */
   desktopNotify?: (title: string, body: string) => void;
 }
@@ -121,11 +122,11 @@ export class ComputersModel {
   private get token(): string {
     return this.root.getSnapshot().token;
   }
-  private alert(text: string): void {
-    (this.options.alert ?? ((s: string) => window.alert(s)))(text);
+  private alert(text: string): Promise<void> {
+    return Promise.resolve((this.options.alert ?? pageDialogs.alert)(text));
   }
-  private confirm(text: string): boolean {
-    return (this.options.confirm ?? ((s: string) => window.confirm(s)))(text);
+  private confirm(text: string): Promise<boolean> {
+    return Promise.resolve((this.options.confirm ?? pageDialogs.confirm)(text));
   }
 
   private async reload(): Promise<void> {
@@ -195,7 +196,7 @@ export class ComputersModel {
       await this.openCommandCenterFor(row);
       void this.reload().catch(() => {});
     } catch (err) {
-      this.alert(err instanceof Error && err.message ? err.message : t.commandCenterFailed);
+      await this.alert(err instanceof Error && err.message ? err.message : t.commandCenterFailed);
     }
   };
 
@@ -298,7 +299,7 @@ export class ComputersModel {
   deleteEdit = async (): Promise<void> => {
     const dialog = this.state.edit;
     if (!dialog || dialog.busy) return;
-    if (!this.confirm(t.confirmRemove(dialog.name || dialog.originalPcid))) return;
+    if (!(await this.confirm(t.confirmRemove(dialog.name || dialog.originalPcid)))) return;
     this.set({ edit: { ...dialog, busy: true, error: '' } });
     try {
       await this.api.delete(`/api/saved-computers/${encodeURIComponent(String(dialog.savedComputerId))}`, {

@@ -3,7 +3,6 @@
 // the window's modal dialogs (confirm, prompt, alert).
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../../src/shell/types';
-import { AppWindow } from '../../../src/shell/window';
 import { spkiHash } from '../../../src/shell/chromium';
 import { launchTestBrowser } from '../../test-browser';
 import { click, typeInto, until, waitFor, waitForText, type E2E } from '../harness';
@@ -13,25 +12,38 @@ export interface DialogSeen {
   message: string;
 }
 
-/** Answers modal dialogs in order from a queue of answers (true/false for confirm, text or null for prompt). */
+/** The client window's open notice or question: its kind, text and instance, or null. */
+const OPEN_PAGE_DIALOG = `(() => {
+  const form = document.querySelector('.page-dialog form[data-kind]');
+  if (!form) return null;
+  return { type: form.dataset.kind, id: form.dataset.ask, message: form.querySelector('.page-dialog-text')?.innerText.trim() ?? '' };
+})()`;
+
+/**
+ * Answers the window's notices and questions in order from a queue of answers (true/false for a
+ * yes/no question, text or null for a typed answer), by clicking their buttons as a user would.
+ */
 export function scriptDialogs(win: ShellWindow): { seen: DialogSeen[]; answers: (boolean | string | null)[]; stop(): void } {
-  if (!(win instanceof AppWindow)) throw new Error('Not a shell window');
-  const session = win.session;
   const seen: DialogSeen[] = [];
   const answers: (boolean | string | null)[] = [];
-  const stop = session.connection.onEvent((event) => {
-    if (event.sessionId !== session.sessionId || event.method !== 'Page.javascriptDialogOpening') return;
-    const type = String(event.params.type ?? '');
-    seen.push({ type, message: String(event.params.message ?? '') });
-    if (type === 'alert') {
-      session.fire('Page.handleJavaScriptDialog', { accept: true });
-      return;
+  let stopped = false;
+  let answered = '';
+  const loop = async () => {
+    while (!stopped && !win.closed) {
+      const open = await win.evaluate<{ type: string; id: string; message: string } | null>(OPEN_PAGE_DIALOG).catch(() => null);
+      if (open && open.id !== answered && !stopped) {
+        answered = open.id;
+        seen.push({ type: open.type, message: open.message });
+        const answer = open.type === 'alert' ? true : answers.length > 0 ? answers.shift() : false;
+        const accept = answer !== false && answer !== null;
+        if (open.type === 'prompt' && accept) await typeInto(win, '.page-dialog-input', String(answer)).catch(() => {});
+        await click(win, '.page-dialog button', accept ? 'OK' : 'Cancel').catch(() => {});
+      }
+      await new Promise((done) => setTimeout(done, 50));
     }
-    const answer = answers.length > 0 ? answers.shift() : false;
-    if (type === 'prompt') session.fire('Page.handleJavaScriptDialog', answer === null || answer === false ? { accept: false } : { accept: true, promptText: String(answer) });
-    else session.fire('Page.handleJavaScriptDialog', { accept: answer === true });
-  });
-  return { seen, answers, stop };
+  };
+  void loop();
+  return { seen, answers, stop: () => void (stopped = true) };
 }
 
 export async function openAccountPage(win: ShellWindow): Promise<void> {
