@@ -43,8 +43,6 @@ describe('command center tool pages', () => {
 
   it('runs a runbook to its report, and console commands with output, exit code and both limits', async () => {
     const win = await start({
-      // a full 48 KB answer arrives only as small chunks on this link (see the closing note of this work)
-      chunkBytes: 8192,
       // the runaway command's limit is shortened on its way to the endpoint; the endpoint enforces it
       intercept: (capability, payload, perform) => perform(capability === 'shell.bash' && String(payload.command).startsWith('sleep') ? { ...payload, timeoutMs: 1500 } : payload),
     });

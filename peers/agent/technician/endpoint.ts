@@ -100,10 +100,17 @@ const MAX_GRANT_AHEAD_MS = 300000 + 5000;
 
 class CapabilityError extends Error {}
 
+/**
+ * Response text per chunk. A chunk travels as base64 inside its message, and the sealed message
+ * as base64 again: its datagram is about 16/9 of this plus a few hundred bytes (58.6 KB here),
+ * which must stay under the 65,507 bytes a UDP datagram can carry, or the chunk is never sent.
+ */
+const DEFAULT_CHUNK_BYTES = 32768;
+
 export function createTechnicianEndpoint(options: TechnicianEndpointOptions): TechnicianEndpoint {
   const now = options.now ?? (() => Date.now());
   // one datagram holds a whole file chunk answer (about 33 KB of JSON); longer answers are chunked
-  const chunkBytes = options.chunkBytes ?? 40960;
+  const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
   const sessions = new Map<number, SessionState>();
   const log = (line: string) => options.log?.(line);
   const tools = createEndpointTools({
