@@ -425,4 +425,5 @@ export const CAPABILITY_LIST = [
   'desktop.openUrl', 'desktop.message', 'desktop.clipboard', 'devices.control', 'devices.serial.configure', 'network.scan',
   'diagnostics.sfc', 'diagnostics.dismScan', 'diagnostics.dismRestore', 'action.repairWindows', 'action.repairWindowsUpdate',
   'action.networkReset', 'action.safeMode', 'software.read', 'software.uninstall',
+  'mssql.status', 'mssql.databases', 'mssql.query',
 ];

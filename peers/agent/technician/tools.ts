@@ -16,6 +16,7 @@ import { createUserTools } from './local-users';
 import { createRegistryTools } from './registry-fixture';
 import { createAssistDeviceTools } from './assist-devices';
 import { createWindowsRepairTools } from './windows-repairs';
+import { createMssqlTools } from './mssql-fixture';
 import type { Profile } from './windows-profile';
 import { WINDOWS_START_TYPES } from './windows-profile';
 
@@ -99,6 +100,7 @@ export function createEndpointTools(context: ToolContext): EndpointTools {
     ...createUserTools(context.sandboxDir, context.now),
     // the registry exists only on the Windows fixture computer
     ...(profile ? createRegistryTools() : {}),
+    ...(profile ? createMssqlTools() : {}),
     ...(profile ? createWindowsRepairTools() : {}),
     'network.discovery': () => system.discovery(),
     'diagnostics.read': async () => ({ output: await linux.run('ip', ['addr', 'show']).catch((error: Error) => `ip addr failed: ${error.message}`) }),

@@ -365,6 +365,7 @@ export function App() {
     showError: (failure) => setError(filterMessage(failure)),
     connected, busy, otherWork: working.size > 0, results, setResult,
     pcid: form.pcid, platform, linux, device, open, intent, refreshInventory, saveFile, activity,
+    mssqlStatus: mssql, setMssqlStatus: setMssql,
     setWorking: (name, on) => setWorking((set) => {
       if (set.has(name) === on) return set;
       const next = new Set(set);

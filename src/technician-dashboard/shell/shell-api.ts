@@ -56,6 +56,9 @@ export interface ShellApi {
   refreshInventory(): Promise<void>;
   /** Marks page work that makes the inventory pages count as busy (a speed test, a runbook). */
   setWorking(name: string, on: boolean): void;
+  /** The database tools' status (the last answer of a database request); it decides whether that page shows. */
+  mssqlStatus: Result | null;
+  setMssqlStatus(status: Result): void;
   /** The activity log of the current (or last ended) connection, oldest first. */
   activity: readonly ActivityEntry[];
   /** Saves bytes as a download under a file name. */

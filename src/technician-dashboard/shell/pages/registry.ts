@@ -19,6 +19,7 @@ import { PrintersPage } from './PrintersPage';
 import { DevicesPage } from './DevicesPage';
 import { NetworkMapPage } from './NetworkMapPage';
 import { RepairToolsPage } from './RepairToolsPage';
+import { MssqlPage } from './MssqlPage';
 import './pages.css';
 import './tools.css';
 
@@ -38,6 +39,7 @@ export const PAGE_COMPONENTS: Partial<Record<PageId, ComponentType<{ api: ShellA
   system: SystemHealthPage,
   assist: AssistPage,
   printers: PrintersPage,
+  sql: MssqlPage,
   devices: DevicesPage,
   networkMap: NetworkMapPage,
   tech: RepairToolsPage,
