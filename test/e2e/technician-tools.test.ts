@@ -43,6 +43,9 @@ describe('command center tool pages', () => {
 
   it('runs a runbook to its report, and console commands with output, exit code and both limits', async () => {
     const win = await start({
+      // small response chunks: a 48 KB answer in 32 KiB chunks travels as datagrams of ~58 KB, dozens of
+      // fragments each, and on a loaded machine a lost fragment costs the whole chunk
+      chunkBytes: 8192,
       // the runaway command's limit is shortened on its way to the endpoint; the endpoint enforces it
       intercept: (capability, payload, perform) => perform(capability === 'shell.bash' && String(payload.command).startsWith('sleep') ? { ...payload, timeoutMs: 1500 } : payload),
     });
