@@ -42,6 +42,7 @@ describe('command center tool pages', () => {
   };
 
   it('runs a runbook to its report, and console commands with output, exit code and both limits', async () => {
+    ran = 0; // a retry starts a new session
     const win = await start({
       // small response chunks: a 48 KB answer in 32 KiB chunks travels as datagrams of ~58 KB, dozens of
       // fragments each, and on a loaded machine a lost fragment costs the whole chunk
@@ -81,7 +82,8 @@ describe('command center tool pages', () => {
     await idle(win);
     expect(await output(win)).toBe('Command exited with code 0.');
 
-    await runCommand(win, 'head -c 200000 /dev/zero | tr "\\0" x');
+    // an endless stream: only the endpoint's 48 KB cut ends it (a finite one could finish first)
+    await runCommand(win, 'tr "\\0" x < /dev/zero');
     await idle(win);
     const big = await output(win);
     expect(big).toBe(`${'x'.repeat(48 * 1024)}\n[Output truncated at 48 KB]`);
