@@ -6,33 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientController, KEYS, type ControllerOptions } from './controller';
 import type { ClientOps } from './bridge';
 import type { AnyRecord } from './rules';
+import { MemoryStorage } from '../../test/client/memory-storage';
 
 const SERVER = 'https://127.0.0.1:9443';
 const OTHER_SERVER = 'https://127.0.0.1:9553';
 const TOKEN = 'token-aaaaaaaaaaaaaaaa';
 const USER = { id: 7, accountId: '42', name: 'Ann', email: 'ann@example.test', role: 'owner' };
 
-class MemoryStorage implements Storage {
-  private readonly map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, String(value));
-  }
-}
 
 interface Call {
   method: string;

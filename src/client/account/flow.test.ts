@@ -3,28 +3,8 @@ import { createServerApiClient, type FetchLike } from '../../contracts/api-clien
 import { saveBody } from '../settings/model';
 import { AccountFlow, AUTH_PROVIDER_KEY, type AccountHost } from './flow';
 import { orderedProviders, providerList, providerMark, signedInMessage, socialOutcome } from './rules';
+import { MemoryStorage } from '../../../test/client/memory-storage';
 
-class MemoryStorage implements Storage {
-  private map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-}
 
 type Answer = { status: number; body: string } | Error | 'never';
 

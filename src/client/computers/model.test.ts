@@ -3,28 +3,8 @@ import type { FetchLike } from '../../contracts/api-client';
 import { ClientController } from '../controller';
 import { ComputersModel } from './model';
 import type { ComputerRow } from './rows';
+import { MemoryStorage } from '../../../test/client/memory-storage';
 
-class MemoryStorage implements Storage {
-  private map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-}
 
 type Answer = { status: number; body: string };
 

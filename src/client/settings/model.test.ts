@@ -2,28 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ClientOps } from '../bridge';
 import { ClientController } from '../controller';
 import { SAVED_NOTICE_KEY, SettingsModel, incomingAnswer } from './model';
+import { MemoryStorage } from '../../../test/client/memory-storage';
 
-class MemoryStorage implements Storage {
-  private map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-}
 
 function model(ops: ClientOps) {
   const storage = { local: new MemoryStorage(), session: new MemoryStorage() };
