@@ -1,6 +1,7 @@
 // Program entry of the desktop core: `node --import tsx src/core/main.ts [arguments]`,
 // or compiled: `node core/main.mjs [arguments]` (the installed package and `npm start`).
 import { existsSync, readFileSync } from 'node:fs';
+import { describeDropped, setQuietSink } from '../base/quiet';
 import { createShell } from '../shell/index';
 import { appLayout } from './app-layout';
 import { envSwitch } from './env-switch';
@@ -21,6 +22,9 @@ function trustedCa(file: string | undefined): string | undefined {
     return undefined;
   }
 }
+
+// A debug run shows every failure the program drops on purpose, with the reason.
+if (envSwitch(process.env.KESTRIVAL_DEBUG)) setQuietSink((why, error) => void process.stderr.write(`Kestrival ${describeDropped(why, error)}\n`));
 
 const layout = appLayout(import.meta.dirname);
 
