@@ -389,6 +389,8 @@ export const RELAY_PATH = '/relay';
 export const PAIRING_BANNER_PREFIX = 'QXPAIR';
 export const TECHNICIAN_RELAY_CHANNEL = 'technician-v1';
 export const REQUEST_ID_HEADER = 'x-kestrival-request-id';
+/** Credential header of session-scoped calls and of the relay upgrade. */
+export const SESSION_TOKEN_HEADER = 'x-session-token';
 
 // ---------------------------------------------------------------------------
 // Datagram rendezvous (single UTF-8 JSON texts)
@@ -519,6 +521,30 @@ export interface TechnicianViewerClosedDatagram {
   type: 'technicianViewerClosed';
   sessionId: number;
   reason: string;
+}
+/** Hole-punching probe between the command center ("viewer") and the endpoint ("host"). */
+export interface TechnicianProbeDatagram {
+  type: 'technicianProbe';
+  sessionId: number;
+  pcid: string;
+  role: 'viewer' | 'host';
+}
+export interface TechnicianProbeAckDatagram {
+  type: 'technicianProbeAck';
+  sessionId: number;
+  role: 'viewer' | 'host';
+}
+
+/** The command center's hello: registers its socket as the session's viewer. */
+export function technicianViewerHello(fields: Omit<TechnicianViewerHelloDatagram, 'type' | 'mode'>): TechnicianViewerHelloDatagram {
+  const { sessionId, pcid, sessionToken, localCandidates } = fields;
+  return { type: 'technicianViewerHello', sessionId, pcid, sessionToken, localCandidates, mode: 'technician-p2p' };
+}
+export function technicianProbe(sessionId: number, pcid: string): TechnicianProbeDatagram {
+  return { type: 'technicianProbe', sessionId, pcid, role: 'viewer' };
+}
+export function technicianProbeAck(sessionId: number): TechnicianProbeAckDatagram {
+  return { type: 'technicianProbeAck', sessionId, role: 'viewer' };
 }
 
 // ---------------------------------------------------------------------------

@@ -2,6 +2,8 @@
 // session. Authorises at the server, finds a route (hole punching through the
 // core's datagram socket, or the core's relay link), keeps the session alive,
 // runs the secure channel and the request protocol, and closes in order.
+import type { ConnectRequest } from '../../contracts/server';
+import { SESSION_TOKEN_HEADER, TECHNICIAN_CLIENT, technicianProbe, technicianProbeAck, technicianViewerHello } from '../../contracts/server';
 import type { BridgeOf } from '../../contracts/windows/entries';
 import type { CommandCenterContract, UdpCandidate } from '../../contracts/windows/command-center';
 import { decodeBase64Url, encodeBase64Url } from '../channel/base64url';
@@ -377,11 +379,11 @@ export class TechnicianConnection {
       body: {
         pcid: this.pcid,
         password: this.password,
-        client: 'technician',
+        client: TECHNICIAN_CLIENT,
         transport: 'udp-p2p',
         initiatorPcid: this.initiatorPcid,
         viewerIdentity: this.viewerIdentity(),
-      },
+      } satisfies ConnectRequest,
     });
     const session = (answer.session ?? {}) as Record<string, unknown>;
     const id = Number(session.id);
@@ -463,14 +465,7 @@ export class TechnicianConnection {
   private async sendHello(strict: boolean): Promise<void> {
     if (!this.connected && !strict) return;
     if (this.udpUnavailable || !this.bridge || !this.session) return;
-    const data = JSON.stringify({
-      type: 'technicianViewerHello',
-      sessionId: this.session.id,
-      pcid: this.pcid,
-      sessionToken: this.sessionToken,
-      localCandidates: this.localCandidates,
-      mode: 'technician-p2p',
-    });
+    const data = JSON.stringify(technicianViewerHello({ sessionId: this.session.id, pcid: this.pcid, sessionToken: this.sessionToken, localCandidates: this.localCandidates }));
     await this.bridge.udpSend({ host: this.udpHost, port: this.udpPort, data });
     const now = this.timers.now();
     if (now - this.lastHelloTraceAt >= 10000) {
@@ -485,7 +480,7 @@ export class TechnicianConnection {
     try {
       await this.serverCall(`/api/sessions/${this.session.id}/heartbeat`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-session-token': this.sessionToken },
+        headers: { 'content-type': 'application/json', [SESSION_TOKEN_HEADER]: this.sessionToken },
         body: {},
       });
     } catch {
@@ -597,7 +592,7 @@ export class TechnicianConnection {
   private async sendProbes(): Promise<void> {
     if (!this.bridge || !this.session || this.udpUnavailable) return;
     const targets = this.datagramTargets();
-    const data = JSON.stringify({ type: 'technicianProbe', sessionId: this.session.id, pcid: this.pcid, role: 'viewer' });
+    const data = JSON.stringify(technicianProbe(this.session.id, this.pcid));
     await Promise.allSettled(targets.map((target) => this.bridge!.udpSend({ host: target.address, port: target.port, data })));
   }
 
@@ -662,7 +657,7 @@ export class TechnicianConnection {
         // Probes of another session are neither answered (no reflection) nor probed back.
         if (record.role !== 'host' || Number(record.sessionId) !== this.session.id) return;
         if (this.bridge && port > 0) {
-          const ack = JSON.stringify({ type: 'technicianProbeAck', sessionId: Number(record.sessionId), role: 'viewer' });
+          const ack = JSON.stringify(technicianProbeAck(Number(record.sessionId)));
           await this.bridge.udpSend({ host: address, port, data: ack }).catch(() => {});
         }
         if (this.closed) return;
@@ -1060,7 +1055,7 @@ export class TechnicianConnection {
         method: 'POST',
         detached: true,
         timeoutMs: 2000,
-        headers: { 'content-type': 'application/json', 'x-session-token': token },
+        headers: { 'content-type': 'application/json', [SESSION_TOKEN_HEADER]: token },
         body: { reason: 'technician dashboard closed' },
       }).catch(() => {});
       if (grantToken && this.accountToken) {
