@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describeDropped, setQuietSink } from '../base/quiet';
 import { createShell } from '../shell/index';
 import { appLayout } from './app-layout';
-import { envSwitch } from './env-switch';
+import { envSwitch } from '../base/env-switch';
 import { nativeCapabilities } from './native-capabilities';
 import { openExternal } from './open-external';
 import { currentPlatform } from './profile';

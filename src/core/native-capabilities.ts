@@ -1,6 +1,6 @@
 // What this build can do natively, for the client window (informational; only endpointE2ee is acted on).
 import type { NativeCapabilities } from '../contracts/windows/client';
-import { envSwitch } from './env-switch';
+import { envSwitch } from '../base/env-switch';
 
 export function nativeCapabilities(env: NodeJS.ProcessEnv = process.env): NativeCapabilities {
   return {

@@ -8,7 +8,7 @@ import type { ConstantsOf, HandlersOf } from '../contracts/windows/entries';
 import { clientContractShape, type AnyRecord, type ClientContract, type KeyboardShortcutEvent, type OpenRemoteWindowResult, type SessionRecord } from '../contracts/windows/client';
 import type { InterceptKey, InterceptedKeyEvent, Rect, Shell, ShellWindow, WindowAttributes } from '../shell/types';
 import { launchNativeViewerSession, type NativeViewerLaunch } from '../transport/native-viewer';
-import { envSwitch } from './env-switch';
+import { envSwitch } from '../base/env-switch';
 import { buildSessionRecord, SessionRegistry } from './session-registry';
 
 export const REMOTE_TITLE = 'Kestrival Remote';

@@ -1,5 +1,5 @@
 // Environment switches and numeric settings read by the viewer transports.
-import { envSwitch } from '../core/env-switch';
+import { envSwitch } from '../base/env-switch';
 
 export { envSwitch };
 
