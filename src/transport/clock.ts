@@ -1,18 +1,8 @@
-// Time source and timers of the transports, injectable so tests can run the
-// reconnect schedule and watchdogs without waiting for real seconds.
-
-export type TimerHandle = { readonly __timer: true } | ReturnType<typeof setTimeout>;
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined): void;
-}
+// The core's real clock for the transports.
+import type { IntervalClock } from '../base/clock';
 
 /** Real timers; none of them keeps the process alive by itself. */
-export const systemClock: Clock = {
+export const systemClock: IntervalClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (h) => {

@@ -3,7 +3,7 @@
 // endpoint for relay frames and key-frame requests when a dependent frame has
 // lost what it builds on.
 import type { DeliveredFrame, NormalisedFrame } from '../contracts/windows/frames';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../base/clock';
 
 export interface FrameHandOff {
   sessionId: number;

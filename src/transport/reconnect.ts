@@ -2,7 +2,7 @@
 // 1, 2 and 4 seconds, with the same session id, token and keys.
 import type { RelayStatusReport } from '../contracts/windows/client';
 import type { ChannelKeySet } from './endpoint-crypto';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../base/clock';
 import type { Result } from './result';
 
 export type TransportKind = 'udp' | 'relay';

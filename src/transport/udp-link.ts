@@ -2,14 +2,14 @@
 // punching, the move to the server's datagram relay, chunk reassembly and the
 // frames and data messages that arrive on it.
 import dgram from 'node:dgram';
-import os from 'node:os';
 import type { RelayStatusReport } from '../contracts/windows/client';
 import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/frames';
-import type { Clock, TimerHandle } from './clock';
+import type { IntervalClock, TimerHandle } from '../base/clock';
 import { newCryptoState, openChannelMessage, unprotectVideoFrame, type CryptoState } from './endpoint-crypto';
 import { decodeRelayFramePayload, frameAge, normalizeRelayFrame } from './frame-payload';
 import { errorMessage } from './result';
 import type { ViewerConnectArgs } from './reconnect';
+import { localIpv4Candidates } from './local-candidates';
 import { MAX_PUNCH_CANDIDATES, PunchBudget } from './punch-budget';
 import { resolveIpv4, ServerSenders } from './server-address';
 import { CHUNK_DATA, CHUNK_FRAME, ChunkAssembler, chunkMessage, isChunkDatagram, nextMessageId } from './udp-chunks';
@@ -41,7 +41,7 @@ export const UDP_RECEIVE_BUFFER = 32 * 1024 * 1024;
 export const UDP_SEND_BUFFER = 4 * 1024 * 1024;
 
 export interface UdpLinkHost {
-  clock: Clock;
+  clock: IntervalClock;
   timing: UdpTiming;
   staleLimitMs: number;
   capabilities: Record<string, unknown>;
@@ -73,18 +73,6 @@ function validAddress(v: unknown): Address | null {
   const port = Number(r.port);
   if (!address || !Number.isInteger(port) || port < 1 || port > 65535) return null;
   return { address, port };
-}
-
-/** IPv4 addresses of non-internal interfaces, with the bound port. */
-export function localCandidates(port: number | undefined): Address[] {
-  if (!port) return [];
-  const out: Address[] = [];
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const info of list ?? []) {
-      if (info.family === 'IPv4' && !info.internal) out.push({ address: info.address, port });
-    }
-  }
-  return out;
 }
 
 export class UdpViewer {
@@ -227,7 +215,7 @@ export class UdpViewer {
       protocolVersion: 1,
       protocolHello: { type: 'protocolHello', protocol: 'kestrival', version: 1, role: 'viewer', platform: capabilities.platform, capabilities },
       capabilities,
-      localCandidates: localCandidates(this.boundPort()),
+      localCandidates: localIpv4Candidates(this.boundPort()),
     };
   }
 

@@ -3,7 +3,8 @@
 // the remote window, reconnection and teardown, and input forwarding.
 import type { RelayStatusReport } from '../contracts/windows/client';
 import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/frames';
-import { systemClock, type Clock } from './clock';
+import type { IntervalClock, TimerHandle } from '../base/clock';
+import { systemClock } from './clock';
 import type { ChannelKeySet } from './endpoint-crypto';
 import { sealChannelMessage } from './endpoint-crypto';
 import { endpointE2eeEnabled, h264Disabled, staleFrameLimitMs } from './env';
@@ -37,7 +38,7 @@ export interface ViewerServiceDeps {
   log?(line: string): void;
   /** The registered session of an id, for its server URL and key set. */
   sessionLookup?(sessionId: number): ViewerSessionInfo | undefined;
-  clock?: Clock;
+  clock?: IntervalClock;
   /** Test hooks: shorter timings. */
   timing?: {
     reconnectDelaysMs?: readonly number[];
@@ -197,7 +198,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
   const watches = new Map<number, Watch>();
   const silenceMs = deps.timing?.silenceMs ?? LINK_SILENCE_MS;
   const firstFrameMs = deps.timing?.firstFrameMs ?? FIRST_FRAME_LIMIT_MS;
-  let watchTimer: ReturnType<Clock['setInterval']> | undefined;
+  let watchTimer: TimerHandle | undefined;
 
   function watch(args: ViewerConnectArgs): void {
     const previous = watches.get(args.sessionId);

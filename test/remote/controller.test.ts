@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SERVER_ORIGIN } from '../../src/contracts/api-client';
 import type { RemoteBridge } from '../../src/client/remote/bridge';
 import { RemoteController } from '../../src/client/remote/controller';
-import type { Clock } from '../../src/client/remote/input/sender';
+import type { Clock } from '../../src/base/clock';
 
 type Handler = (value: unknown) => void;
 

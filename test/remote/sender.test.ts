@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InputDroppedError, InputSender, sendWithRetry } from '../../src/client/remote/input/sender';
-import type { Clock, InputEvent } from '../../src/client/remote/input/sender';
+import type { Clock } from '../../src/base/clock';
+import type { InputEvent } from '../../src/client/remote/input/sender';
 
 const clock: Clock = {
   now: () => Date.now(),

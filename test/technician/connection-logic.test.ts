@@ -1,7 +1,7 @@
 // TechnicianConnection's routing, close and administrative grant rules with a
 // scripted bridge and server.
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../../src/technician-dashboard/connection/schedules';
+import type { Clock } from '../../src/base/clock';
 import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
 import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
 import { filterMessage } from '../../src/technician-dashboard/shell/filter-message';
@@ -327,7 +327,7 @@ function manualClock() {
   let now = 1_000_000;
   let nextId = 1;
   const timers = new Map<number, { at: number; callback: () => void }>();
-  const clock: Timers & { advance(ms: number): void; waits(ms: number): boolean } = {
+  const clock: Clock & { advance(ms: number): void; waits(ms: number): boolean } = {
     now: () => now,
     setTimeout(callback, ms) {
       const id = nextId++;

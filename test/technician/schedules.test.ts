@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../../src/technician-dashboard/connection/schedules';
+import type { Clock } from '../../src/base/clock';
 import { nextPunchDelay, scheduleRetransmissions } from '../../src/technician-dashboard/connection/schedules';
 import { ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
 import { encodeBase64Url } from '../../src/technician-dashboard/channel/base64url';
@@ -10,7 +10,7 @@ function fakeClock() {
   let now = 0;
   let nextId = 1;
   const timers = new Map<number, { at: number; callback: () => void }>();
-  const clock: Timers & { advance(ms: number): void } = {
+  const clock: Clock & { advance(ms: number): void } = {
     now: () => now,
     setTimeout(callback, ms) {
       const id = nextId++;

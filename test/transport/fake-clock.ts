@@ -1,5 +1,5 @@
 // A manual clock: timers fire only when the test advances time.
-import type { Clock, TimerHandle } from '../../src/transport/clock';
+import type { IntervalClock, TimerHandle } from '../../src/base/clock';
 
 interface Timer {
   at: number;
@@ -8,7 +8,7 @@ interface Timer {
   id: number;
 }
 
-export class FakeClock implements Clock {
+export class FakeClock implements IntervalClock {
   time = 0;
   private timers = new Map<number, Timer>();
   private nextId = 1;

@@ -1,4 +1,5 @@
 // Fixed timing schedules of the technician connection, as pure functions.
+import type { Clock } from '../../base/clock';
 
 /** Delays between the transmissions of one request: sent at 0, ~120, ~420, ~1120, ~2520 ms. */
 export const RETRANSMIT_DELAYS_MS: readonly number[] = [120, 300, 700, 1400];
@@ -9,13 +10,7 @@ export function nextPunchDelay(elapsedMs: number): number | null {
   return elapsedMs < 4000 ? 80 : 250;
 }
 
-export interface Timers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
+export const realTimers: Clock = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
@@ -26,7 +21,7 @@ export const realTimers: Timers = {
  * holds; returns a stop function. The first transmission is the caller's.
  */
 export function scheduleRetransmissions(
-  timers: Timers,
+  timers: Clock,
   transmit: (attempt: number) => void,
   shouldContinue: () => boolean,
   delays: readonly number[] = RETRANSMIT_DELAYS_MS,

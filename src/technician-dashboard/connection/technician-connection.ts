@@ -16,7 +16,7 @@ import { deriveSessionKeys, exportPublicKey, generateHandshakeKeys, HANDSHAKE_AL
 import { randomId } from '../channel/random-id';
 import { ADMINISTRATIVE_CAPABILITIES, isAdministrative } from '../capabilities';
 import { ChunkAssembler } from './chunks';
-import type { Timers } from './schedules';
+import type { Clock } from '../../base/clock';
 import { nextPunchDelay, realTimers, scheduleRetransmissions } from './schedules';
 import type { FetchLike, ServerCall } from './server-call';
 import { createServerCall } from './server-call';
@@ -64,7 +64,7 @@ export interface ConnectionOptions {
   accountToken?: string;
   bridge?: CommandCenterBridge;
   fetch?: FetchLike;
-  timers?: Timers;
+  timers?: Clock;
   /** Local storage for the viewer identity; absent means a fresh id per connect. */
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
 }
@@ -192,7 +192,7 @@ export class TechnicianConnection {
   onAdministrativeApproval?: (question: { capability: string; minutes: number }) => boolean | Promise<boolean>;
 
   private readonly bridge?: CommandCenterBridge;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private readonly storage?: ConnectionOptions['storage'];
   private readonly lifecycle = new AbortController();
   private readonly serverCall: ServerCall;

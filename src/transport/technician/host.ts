@@ -3,13 +3,13 @@
 // traffic without ever looking inside the technician envelopes.
 import dgram from 'node:dgram';
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Caller, HandlersOf } from '../../contracts/windows/entries';
-import type { CommandCenterBootstrap, CommandCenterContract, UdpCandidate } from '../../contracts/windows/command-center';
+import type { CommandCenterBootstrap, CommandCenterContract } from '../../contracts/windows/command-center';
 import { commandCenterContractShape } from '../../contracts/windows/command-center';
 import type { Shell, ShellWindow } from '../../shell/types';
 import { normalizeServerUrl } from '../../core/server-url';
+import { localIpv4Candidates } from '../local-candidates';
 import { resolveIpv4, ServerSenders } from '../server-address';
 import { TokenBucket } from '../token-bucket';
 import { datagramMeta } from './datagram-meta';
@@ -130,16 +130,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-export function localIpv4Candidates(port: number): UdpCandidate[] {
-  const result: UdpCandidate[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const info of list ?? []) {
-      if (info.family === 'IPv4' && !info.internal) result.push({ address: info.address, port });
-    }
-  }
-  return result;
 }
 
 export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCenterHost {

@@ -1,5 +1,6 @@
 // Sending input events through the core: retries, the ordered input queue and the move pump.
 import type { RemoteInputEvent, WheelInputEvent } from '../../../contracts/windows/frames';
+import type { Clock } from '../../../base/clock';
 import { MAX_WHEEL_PIXELS } from './wheel';
 
 export type InputEvent = RemoteInputEvent;
@@ -22,12 +23,6 @@ export class InputDroppedError extends Error {
   constructor() {
     super('The session tab was closed.');
   }
-}
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export const realClock: Clock = {
