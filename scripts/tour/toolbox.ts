@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { nativeCapabilities } from '../../src/core/native-capabilities';
 import { Core } from '../../src/core/startup';
 import { createShell } from '../../src/shell/index';
-import type { ToolboxProcess } from '../../src/toolbox/process';
+import type { ToolboxProcess } from '../../src/core/toolbox/process';
 import { click, pagesDir, until, waitFor, type E2E } from '../../test/e2e/harness';
 
 export async function runToolboxTour(e2e: E2E, out: string): Promise<string[]> {

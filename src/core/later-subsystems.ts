@@ -6,7 +6,7 @@
 import type { AnyRecord } from '../contracts/windows/client';
 import type { Caller } from '../contracts/windows/entries';
 import type { Shell, ShellWindow } from '../shell/types';
-import { toolboxSubsystem } from '../toolbox/process';
+import { toolboxSubsystem } from './toolbox/process';
 import { managerLaunchListenerFactory, managerWorkspaceFactory } from './manager/index';
 
 export interface ToolboxController {

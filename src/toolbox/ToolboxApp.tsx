@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ToolboxBootstrap, ToolboxRow } from '../contracts/windows/toolbox';
 import type { ToolboxBridge } from './bridge';
 import { itemDetail, itemTitle, rowAction, valueText } from './page-format';
-import { quickLinksFor } from './quick-links';
+import { quickLinksFor } from '../contracts/windows/toolbox-quick-links';
 import { NAVIGATION, SECTIONS, texts } from './texts';
 import icon from './toolbox-icon.svg';
 

@@ -10,7 +10,7 @@ import { Core } from '../../src/core/startup';
 import { browserPid, createShell } from '../../src/shell/index';
 import type { Shell, ShellWindow } from '../../src/shell/types';
 import { rawCommand } from '../../src/shell/testing';
-import { ToolboxProcess } from '../../src/toolbox/process';
+import { ToolboxProcess } from '../../src/core/toolbox/process';
 import { axeViolations } from '../accessibility';
 import { spawnTs } from '../core/process-harness';
 import { click, pagesDir, sleep, startE2E, until, waitFor, waitForText, type E2E } from './harness';

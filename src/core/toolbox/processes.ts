@@ -1,7 +1,7 @@
 // Memory and processor use: `ps` on Linux; on Windows WMI, then Get-Process,
 // then two task-list snapshots, the first non-empty result counting.
 import os from 'node:os';
-import type { ToolboxRow } from '../contracts/windows/toolbox';
+import type { ToolboxRow } from '../../contracts/windows/toolbox';
 import type { ToolboxLog } from './log';
 import type { PowershellJson, Runner } from './runner';
 

@@ -2,7 +2,7 @@
 // keeps the largest files and the totals of each root's first-level folders.
 import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
-import type { ToolboxRow } from '../contracts/windows/toolbox';
+import type { ToolboxRow } from '../../contracts/windows/toolbox';
 
 export const MAX_ENTRIES = 350_000;
 export const MAX_SCAN_MS = 60_000;

@@ -2,7 +2,7 @@
 // commands, the Startup folders and logon or boot scheduled tasks.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ToolboxRow } from '../contracts/windows/toolbox';
+import type { ToolboxRow } from '../../contracts/windows/toolbox';
 import type { ToolboxLog } from './log';
 import type { PowershellJson } from './runner';
 

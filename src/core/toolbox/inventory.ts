@@ -1,6 +1,6 @@
 // `load(section)`: one live inventory per section, timed and logged; the
 // software sections remember what they listed for the uninstall action.
-import type { ToolboxRow } from '../contracts/windows/toolbox';
+import type { ToolboxRow } from '../../contracts/windows/toolbox';
 import type { Remembered } from './actions';
 import { catalogMatches, loadCatalog, type CatalogItem, type FetchLike, type InventoryRow } from './catalog';
 import { largeItemRoots, scanLargeItems } from './large-items';

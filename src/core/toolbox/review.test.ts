@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { actionTexts, launchQuickLink, openPath, uninstall, type ActionDeps } from './actions';
 import { catalogMatches, DEFAULT_CATALOG, loadCatalog, stableId, type CatalogItem, type InventoryRow } from './catalog';
 import { scanLargeItems } from './large-items';
-import { formatSize, rowAction, valueText } from './page-format';
+import { formatSize, rowAction, valueText } from '../../toolbox/page-format';
 import { toolboxSessionId, toolboxServerUrl } from './process';
 
 const row = (fields: Partial<InventoryRow>): InventoryRow => ({ name: '', version: '', publisher: '', path: '', uninstall: '', packageId: '', ...fields });

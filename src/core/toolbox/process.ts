@@ -3,14 +3,14 @@
 // runs in this mode; the process ends with its support session.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import { createNodeFetch } from '../contracts/api-node-fetch';
-import { toolboxContractShape, type ToolboxBootstrap, type ToolboxContract } from '../contracts/windows/toolbox';
-import type { HandlersOf } from '../contracts/windows/entries';
-import { DEFAULT_SERVER_ORIGIN, TOOLBOX_PRODUCT_NAME } from '../core/build-settings';
-import { clientOptions } from '../core/launch-options';
-import type { ToolboxController, ToolboxStartContext, ToolboxSubsystem } from '../core/later-subsystems';
-import { normalizeServerUrl } from '../core/server-url';
-import type { Shell, ShellWindow, WindowAttributes } from '../shell/types';
+import { createNodeFetch } from '../../contracts/api-node-fetch';
+import { toolboxContractShape, type ToolboxBootstrap, type ToolboxContract } from '../../contracts/windows/toolbox';
+import type { HandlersOf } from '../../contracts/windows/entries';
+import { DEFAULT_SERVER_ORIGIN, TOOLBOX_PRODUCT_NAME } from '../build-settings';
+import { clientOptions } from '../launch-options';
+import type { ToolboxController, ToolboxStartContext, ToolboxSubsystem } from '../later-subsystems';
+import { normalizeServerUrl } from '../server-url';
+import type { Shell, ShellWindow, WindowAttributes } from '../../shell/types';
 import { launchDetached, launchQuickLink, openPath, uninstall, type ActionDeps } from './actions';
 import type { FetchLike } from './catalog';
 import { Inventory } from './inventory';

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { guardingItem, normalise, stableId, type CatalogItem, type InventoryRow } from './catalog';
 import type { ToolboxLog } from './log';
-import { QUICK_LINKS } from './quick-links';
+import { QUICK_LINKS } from '../../contracts/windows/toolbox-quick-links';
 
 export const actionTexts = {
   pathGone: 'That path is no longer available.',

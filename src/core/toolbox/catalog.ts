@@ -1,7 +1,7 @@
 // The software review catalog: the built-in default, the server's copy, and
 // matching installed software against it.
 import { createHash } from 'node:crypto';
-import type { ToolboxRow } from '../contracts/windows/toolbox';
+import type { ToolboxRow } from '../../contracts/windows/toolbox';
 
 export interface CatalogItem {
   id: string;
