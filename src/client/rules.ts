@@ -1,7 +1,7 @@
 // Pure rules of the client window: stored values, quality labels, the shown
 // password, the access code and the connect request. No I/O here.
 import type { ConnectRequest, ViewerCapabilities } from '../contracts/server';
-import { DESKTOP_VIEWER_CLIENT } from '../contracts/server';
+import { DESKTOP_VIEWER_CLIENT, viewerCapabilityRecord } from '../contracts/server';
 import { PROGRAM_VERSION } from '../core/build-settings';
 
 export type AnyRecord = Record<string, unknown>;
@@ -11,7 +11,6 @@ export const CLIENT_VERSION = PROGRAM_VERSION;
 export const APP_VERSION_SUFFIX = '-desktop';
 /** Client-kind suffix of the capability record's platform. */
 export const PLATFORM_SUFFIX = '-desktop';
-export const E2EE_ALGORITHM = 'endpoint-e2ee-x25519-chacha20poly1305-v1';
 
 const PCID = /^[0-9]{6,12}$/;
 
@@ -62,24 +61,7 @@ export function viewerCapabilities(input: {
 }): ViewerCapabilities {
   const os = platformName(input.userAgent);
   const h264 = input.disableH264Param === '1' ? false : os === 'linux' ? true : input.h264DecoderAvailable;
-  return {
-    platform: `${os}${PLATFORM_SUFFIX}`,
-    portableVideo: !h264,
-    udpP2p: true,
-    relay: os === 'linux',
-    h264,
-    input: true,
-    mouse: true,
-    keyboard: true,
-    fileTransfer: true,
-    chat: true,
-    videoAead: true,
-    channelAead: true,
-    relayFrameAck: true,
-    ...(input.endpointE2ee ? { endpointE2ee: true, endpointE2eeAlgorithm: E2EE_ALGORITHM } : {}),
-    codecs: h264 ? ['h264', 'jpeg', 'rle-bgra', 'raw-bgra'] : ['jpeg', 'rle-bgra', 'raw-bgra'],
-    preferredCodec: h264 ? 'h264' : 'jpeg',
-  };
+  return viewerCapabilityRecord({ platform: `${os}${PLATFORM_SUFFIX}`, h264, relay: os === 'linux', endpointE2ee: input.endpointE2ee });
 }
 
 export function connectRequestBody(input: {

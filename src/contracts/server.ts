@@ -276,6 +276,37 @@ export interface ViewerCapabilities {
   preferredCodec: string;
 }
 
+/** Endpoint E2EE algorithm a viewer names in its capability record when endpoint E2EE is on. */
+export const ENDPOINT_E2EE_ALGORITHM = 'endpoint-e2ee-x25519-chacha20poly1305-v1';
+const VIEWER_CODECS = ['h264', 'jpeg', 'rle-bgra', 'raw-bgra'];
+
+/**
+ * The viewer capability record of the connect request and of the viewer hello.
+ * Callers decide the platform text, H.264, the relay flag and endpoint E2EE;
+ * everything else is fixed.
+ */
+export function viewerCapabilityRecord(input: { platform: string; h264: boolean; relay: boolean; endpointE2ee: boolean }): ViewerCapabilities {
+  const { h264 } = input;
+  return {
+    platform: input.platform,
+    portableVideo: !h264,
+    udpP2p: true,
+    relay: input.relay,
+    h264,
+    input: true,
+    mouse: true,
+    keyboard: true,
+    fileTransfer: true,
+    chat: true,
+    videoAead: true,
+    channelAead: true,
+    relayFrameAck: true,
+    ...(input.endpointE2ee ? { endpointE2ee: true, endpointE2eeAlgorithm: ENDPOINT_E2EE_ALGORITHM } : {}),
+    codecs: h264 ? [...VIEWER_CODECS] : VIEWER_CODECS.filter((codec) => codec !== 'h264'),
+    preferredCodec: h264 ? 'h264' : 'jpeg',
+  };
+}
+
 /** The `client` text of the desktop viewer's connect; the command center sends "technician". */
 export const DESKTOP_VIEWER_CLIENT = 'desktop-viewer';
 export const TECHNICIAN_CLIENT = 'technician';
@@ -480,7 +511,23 @@ export interface SessionEndedDatagram {
   type: 'sessionEnded';
   sessionId: number;
   reason: string;
+  /** Set when the session had already ended as the viewer said hello. */
+  error?: string;
 }
+/** Server to viewer: its hello was refused (bad form, unknown session, wrong token). */
+export interface ViewerErrorDatagram {
+  type: 'viewerError';
+  sessionId?: number;
+  error: string;
+}
+/** Viewer to endpoint: the decoder lost its reference, send a key frame. */
+export interface ForceKeyframeDatagram {
+  type: 'forceKeyframe';
+  sessionId: number;
+  reason: 'decode-reference-recovery';
+}
+/** The signalling datagrams a viewer acts on. */
+export type ViewerSignal = ViewerReadyDatagram | PeerDatagram | RelaySelectedDatagram | PunchDatagram | SessionEndedDatagram | ViewerErrorDatagram;
 
 // Technician datagrams
 export interface TechnicianViewerHelloDatagram {
@@ -533,6 +580,39 @@ export interface TechnicianProbeAckDatagram {
   type: 'technicianProbeAck';
   sessionId: number;
   role: 'viewer' | 'host';
+}
+
+/** Relay to command center: the link is paired; carries no envelope. */
+export interface TechnicianRelayReadyPacket {
+  type: 'technicianRelayReady';
+  sessionId: number;
+}
+/** The signalling packets a command center acts on (its envelopes are the secure channel's). */
+export type TechnicianSignal =
+  | TechnicianViewerReadyDatagram
+  | TechnicianPeerDatagram
+  | TechnicianSessionEndedDatagram
+  | TechnicianProbeDatagram
+  | TechnicianProbeAckDatagram
+  | TechnicianRelayReadyPacket;
+
+/**
+ * A received packet before its fields are checked: its `type`, and only the
+ * contract's other field names, each of unknown value. Switching on `type`
+ * narrows it, so a handler can read only fields the contract names.
+ */
+export type Unchecked<T extends { type: string }> = T extends unknown
+  ? { type: T['type'] } & { [K in Exclude<keyof T, 'type'>]?: unknown }
+  : never;
+
+/**
+ * A parsed JSON packet as one of the signals `T`, unchecked, or null when it
+ * is not an object with a text `type`. Types outside `T` pass through and
+ * reach a switch's default.
+ */
+export function uncheckedSignal<T extends { type: string }>(value: unknown): Unchecked<T> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return typeof (value as { type?: unknown }).type === 'string' ? (value as Unchecked<T>) : null;
 }
 
 /** The command center's hello: registers its socket as the session's viewer. */

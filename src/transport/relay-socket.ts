@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { trustedCas } from './trusted-ca';
 import { fail, ok, type Result } from './result';
 
-export const RELAY_PROTOCOL = 'kestrival-relay';
+import { RELAY_PROTOCOL } from '../contracts/server';
 export const RELAY_CONNECT_TIMEOUT_MS = 15000;
 
 /** Upgrade refusals that say the session itself is over (unknown, refused or ended): retrying cannot help. */

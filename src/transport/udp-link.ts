@@ -2,6 +2,8 @@
 // punching, the move to the server's datagram relay, chunk reassembly and the
 // frames and data messages that arrive on it.
 import dgram from 'node:dgram';
+import type { ForceKeyframeDatagram, PunchDatagram, RelaySelectDatagram, Unchecked, ViewerCapabilities, ViewerClosedDatagram, ViewerHelloDatagram, ViewerSignal } from '../contracts/server';
+import { uncheckedSignal } from '../contracts/server';
 import type { RelayStatusReport } from '../contracts/windows/client';
 import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/frames';
 import type { IntervalClock, TimerHandle } from '../base/clock';
@@ -44,7 +46,7 @@ export interface UdpLinkHost {
   clock: IntervalClock;
   timing: UdpTiming;
   staleLimitMs: number;
-  capabilities: Record<string, unknown>;
+  capabilities: ViewerCapabilities;
   status(report: RelayStatusReport): void;
   isCurrent(viewer: UdpViewer): boolean;
   /** A fresh frame, normalised with this link's counter. `becameActive` on the link's first. */
@@ -188,7 +190,7 @@ export class UdpViewer {
 
   // ---- sending ----
 
-  private sendJson(value: unknown, to: Address): void {
+  private sendJson(value: ViewerHelloDatagram | PunchDatagram | RelaySelectDatagram | ViewerClosedDatagram | ForceKeyframeDatagram, to: Address): void {
     if (!this.socketOpen) return;
     try {
       this.socket.send(Buffer.from(JSON.stringify(value), 'utf8'), to.port, to.address, () => {});
@@ -205,7 +207,7 @@ export class UdpViewer {
     }
   }
 
-  hello(): Record<string, unknown> {
+  hello(): ViewerHelloDatagram {
     const capabilities = this.host.capabilities;
     return {
       type: 'viewerHello',
@@ -249,7 +251,7 @@ export class UdpViewer {
 
   /** Send the close notice to the rendezvous endpoint and the peer. */
   sendCloseNotice(reason: string): void {
-    const notice = { type: 'viewerClosed', sessionId: this.sessionId, role: 'viewer', reason: (reason || 'closed').slice(0, 256) };
+    const notice: ViewerClosedDatagram = { type: 'viewerClosed', sessionId: this.sessionId, role: 'viewer', reason: (reason || 'closed').slice(0, 256) };
     for (let i = 0; i < 3; i++) {
       this.sendJson(notice, this.rendezvous);
       if (this.peer) this.sendJson(notice, this.peer);
@@ -306,8 +308,8 @@ export class UdpViewer {
     } catch {
       return;
     }
-    if (typeof value !== 'object' || value === null) return;
-    const m = value as Record<string, unknown>;
+    const m = uncheckedSignal<ViewerSignal>(value);
+    if (!m) return;
     // Signalling is the server's: from any other sender it could name punch targets or take the token.
     const fromServer = this.server.has(from);
     switch (m.type) {
@@ -331,7 +333,8 @@ export class UdpViewer {
       case 'sessionEnded':
       case 'viewerError':
         if (fromServer && (m.sessionId === undefined || Number(m.sessionId) === this.sessionId)) {
-          const said = typeof m.reason === 'string' && m.reason ? m.reason : typeof m.error === 'string' && m.error ? m.error : String(m.type);
+          const reason = m.type === 'sessionEnded' ? m.reason : undefined;
+          const said = typeof reason === 'string' && reason ? reason : typeof m.error === 'string' && m.error ? m.error : m.type;
           this.host.ended(this, said.slice(0, 256));
         }
         return;
@@ -366,7 +369,7 @@ export class UdpViewer {
     this.host.openReliableRelay(this);
   }
 
-  private onPeer(m: Record<string, unknown>, from: Address): void {
+  private onPeer(m: Unchecked<ViewerSignal> & { type: 'peer' }, from: Address): void {
     const host = validAddress(m.host);
     if (!host) return;
     this.rendezvousAddress = from;

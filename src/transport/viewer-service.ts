@@ -1,6 +1,7 @@
 // The embedded viewer's transports as the core's operation table uses them:
 // one UDP viewer and one relay viewer per session id, frame delivery toward
 // the remote window, reconnection and teardown, and input forwarding.
+import { viewerCapabilityRecord, type ViewerCapabilities } from '../contracts/server';
 import type { RelayStatusReport } from '../contracts/windows/client';
 import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/frames';
 import type { IntervalClock, TimerHandle } from '../base/clock';
@@ -77,30 +78,8 @@ export const NO_ANSWER_REASON = 'The remote computer didn’t answer. Check that
 export const SESSION_ENDED_REASON = 'The session has ended. Connect again to start a new one.';
 
 /** The capabilities record of the viewer hello. */
-export function viewerCapabilities(env: NodeJS.ProcessEnv, platform: string = process.platform): Record<string, unknown> {
-  const noH264 = h264Disabled(env);
-  const caps: Record<string, unknown> = {
-    platform: `${platform}-${PLATFORM_SUFFIX}`,
-    portableVideo: noH264,
-    udpP2p: true,
-    relay: false,
-    h264: !noH264,
-    input: true,
-    mouse: true,
-    keyboard: true,
-    fileTransfer: true,
-    chat: true,
-    videoAead: true,
-    channelAead: true,
-    relayFrameAck: true,
-  };
-  if (endpointE2eeEnabled(env)) {
-    caps.endpointE2ee = true;
-    caps.endpointE2eeAlgorithm = 'endpoint-e2ee-x25519-chacha20poly1305-v1';
-  }
-  caps.codecs = noH264 ? ['jpeg', 'rle-bgra', 'raw-bgra'] : ['h264', 'jpeg', 'rle-bgra', 'raw-bgra'];
-  caps.preferredCodec = noH264 ? 'jpeg' : 'h264';
-  return caps;
+export function viewerCapabilities(env: NodeJS.ProcessEnv, platform: string = process.platform): ViewerCapabilities {
+  return viewerCapabilityRecord({ platform: `${platform}-${PLATFORM_SUFFIX}`, h264: !h264Disabled(env), relay: false, endpointE2ee: endpointE2eeEnabled(env) });
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -4,6 +4,7 @@
 import dgram from 'node:dgram';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { TechnicianViewerClosedDatagram } from '../../contracts/server';
 import type { Caller, HandlersOf } from '../../contracts/windows/entries';
 import type { CommandCenterBootstrap, CommandCenterContract } from '../../contracts/windows/command-center';
 import { commandCenterContractShape } from '../../contracts/windows/command-center';
@@ -226,7 +227,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
     const { register, socket } = state;
     state.register = undefined;
     if (register && socket) {
-      const notice = JSON.stringify({ type: 'technicianViewerClosed', sessionId: register.sessionId, reason: 'command center closed' });
+      const notice = JSON.stringify({ type: 'technicianViewerClosed', sessionId: register.sessionId, reason: 'command center closed' } satisfies TechnicianViewerClosedDatagram);
       // detach now, so no late datagram reaches the closing window; close once the notice is out
       state.socket = undefined;
       state.bound = false;

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import { trustedCas } from '../trusted-ca';
 import { frameTechnicianPacket, parseRelayChunk, RELAY_MAX_QUEUED } from './relay-framing';
 
-export const RELAY_UPGRADE_TOKEN = 'kestrival-relay';
+import { RELAY_PROTOCOL as RELAY_UPGRADE_TOKEN } from '../../contracts/server';
 export const RELAY_UPGRADE_TIMEOUT_MS = 5000;
 const KEEPALIVE_MS = 15000;
 
