@@ -10,7 +10,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { userDownloadsDir } from '../src/core/downloads';
-import { rawCommand } from '../src/shell/testing';
+import { rawCommand } from '../test/shell/internals';
 import type { ShellWindow } from '../src/shell/types';
 import { click, connectFromClient, screenRect, startE2E, typeInto, waitFor, waitForText, type E2E } from '../test/e2e/harness';
 import { doubleClickEntry, dropFiles } from '../test/e2e/files-steps';

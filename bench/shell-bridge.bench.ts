@@ -9,7 +9,7 @@
 // The page heap (used JS heap of the probe page) is printed before and after each series.
 import { randomBytes } from 'node:crypto';
 import type { ShellWindow } from '../src/shell/index';
-import { rawCommand } from '../src/shell/testing';
+import { rawCommand } from '../test/shell/internals';
 import type { ClientContract } from '../src/contracts/windows/client';
 import { fmt, goal, loadNote, mib, summary } from './figures';
 import { openProbe, painted, startShell, tempProfile } from './shell-common';

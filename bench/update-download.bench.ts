@@ -9,7 +9,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { downloadVerifiedUpdate } from '../src/core/update/download';
-import { startReleaseServer } from '../src/core/update/test-server';
+import { startReleaseServer } from '../test/core/fixtures/release-server';
 
 const SIZE = 100 * 1024 * 1024;
 const ROUNDS = 3;

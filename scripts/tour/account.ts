@@ -5,7 +5,7 @@
 // account again.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../../test/shell/internals';
 import type { ShellWindow } from '../../src/shell/types';
 import { click, sleep, waitFor, waitForText, type E2E } from '../../test/e2e/harness';
 import { createAccountInWindow, openAccountPage, scriptDialogs, submitLogin } from '../../test/e2e/steps/account';

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { launchEndpoint, requestManager } from '../../src/core/manager/launch-channel';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../../test/shell/internals';
 import { click, until, waitFor, waitForText, type E2E } from '../../test/e2e/harness';
 
 export async function runManagerTour(e2e: E2E, out: string): Promise<string[]> {

@@ -353,9 +353,3 @@ export class RemoteWindows {
     };
   }
 }
-
-/** Handler factory for the remote-session rows of the client operation set. */
-export function createRemoteSessionOperations(ctx: RemoteWindowContext): { remoteWindows: RemoteWindows; operations: RemoteSessionOperations } {
-  const remoteWindows = new RemoteWindows(ctx);
-  return { remoteWindows, operations: remoteWindows.operations() };
-}

@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 import { startE2E, textOf, waitFor, waitForText, type E2E } from './harness';
 
 const storedToken = (e2e: E2E): unknown => (JSON.parse(readFileSync(join(e2e.profileDir, 'settings.json'), 'utf8')) as Record<string, unknown>).token;

@@ -9,7 +9,7 @@ import { answerDialogs } from '../technician/e2e-steps';
 import { click, sleep, startE2E, textOf, typeInto, until, waitFor, waitForText, type E2E } from './harness';
 import { openAccountPage, submitLogin } from './steps/account';
 import type { ShellWindow } from '../../src/shell/types';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 
 /** Signs in through the login form with an account made on the stand-in. */
 async function signInThroughForm(e2e: E2E, win: ShellWindow, name: string): Promise<void> {

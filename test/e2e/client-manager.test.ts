@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnyRecord } from '../../src/contracts/windows/client';
 import type { ManagerWorkspace } from '../../src/core/later-subsystems';
 import type { ShellWindow } from '../../src/shell/types';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 import { startE2E, until, waitFor, waitForText, type E2E } from './harness';
 
 describe('client window and the manager workspace', () => {

@@ -1,6 +1,6 @@
 // Steps of the file panel tests and the demo tour: dropping local files on the remote screen the
 // way the desktop does (a drag of file paths), double clicks on listing entries.
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 import type { ShellWindow } from '../../src/shell/types';
 import { waitFor } from './harness';
 

@@ -10,7 +10,7 @@ import { startPeers, type Peers, type PeersOptions } from '../../peers/harness';
 import { Core } from '../../src/core/startup';
 import { createShell } from '../../src/shell/index';
 import type { Shell, ShellWindow } from '../../src/shell/types';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 import { nativeCapabilities } from '../../src/core/native-capabilities';
 import { openExternal } from '../../src/core/open-external';
 import { userDownloadsDir } from '../../src/core/downloads';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ManagerWorkspaceImpl } from '../../src/core/manager/workspace';
 import type { ShellWindow } from '../../src/shell/types';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 import { dirname } from 'node:path';
 import { launchEndpoint, requestManager } from '../../src/core/manager/launch-channel';
 import { Core } from '../../src/core/startup';

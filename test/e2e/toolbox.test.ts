@@ -9,7 +9,7 @@ import { nativeCapabilities } from '../../src/core/native-capabilities';
 import { Core } from '../../src/core/startup';
 import { browserPid, createShell } from '../../src/shell/index';
 import type { Shell, ShellWindow } from '../../src/shell/types';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 import { ToolboxProcess } from '../../src/core/toolbox/process';
 import { axeViolations } from '../accessibility';
 import { spawnTs } from '../core/process-harness';

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 import type { ShellWindow } from '../../src/shell/types';
 import { click, connectFromClient, screenRect, startE2E, until, waitFor, waitForText, type E2E } from './harness';
 import { dropFiles, doubleClickEntry, filePanelTexts } from './files-steps';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientContract } from '../../src/contracts/windows/client';
 import { clientContractShape } from '../../src/contracts/windows/client';
 import { browserPid, type ShellWindow } from '../../src/shell/index';
-import { executionContexts, rawCommand } from '../../src/shell/testing';
+import { executionContexts, rawCommand } from './internals';
 import { APP_ORIGIN } from '../../src/shell/types';
 import { MAX_PAGE_MESSAGE_CHARS } from '../../src/shell/window';
 import { PROBE_PATH, createHarness, isAlive, openClient, waitFor, type Harness } from './harness';

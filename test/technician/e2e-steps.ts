@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellWindow } from '../../src/shell/types';
-import { rawCommand } from '../../src/shell/testing';
+import { rawCommand } from '../shell/internals';
 import { click, typeInto, waitFor, waitForText, type E2E } from '../e2e/harness';
 
 export interface Dialog {

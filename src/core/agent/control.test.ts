@@ -9,7 +9,7 @@ import {
   readAgentLiveState,
   requestLinuxAgent,
 } from './control';
-import { fakeLinuxAgent, fakeWindowsAgent, tempDir } from './test-fixtures';
+import { fakeLinuxAgent, fakeWindowsAgent, tempDir } from '../../../test/core/fixtures/agent-control';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@ import type { Caller } from '../../contracts/windows/entries';
 import { createAgentHost } from './host';
 import { ADAPTER_SCRIPT, createLinuxAccess, LINUX_ACCESS_TEXTS as T, PREPARE_TIMEOUT_MS, STATUS_TIMEOUT_MS } from './linux-access';
 import type { ProcessResult, RunOptions } from './process';
-import { fakeLinuxAgent, tempDir } from './test-fixtures';
+import { fakeLinuxAgent, tempDir } from '../../../test/core/fixtures/agent-control';
 
 const client: Caller = { windowId: 'w1', windowKind: 'client' };
 const cleanups: (() => unknown)[] = [];

@@ -5,7 +5,6 @@ import { win32 } from 'node:path';
 
 export const AGENT_SERVICE_NAME = 'KestrivalAgent';
 export const AGENT_EXE_NAME = 'kestrival-agent.exe';
-export const LINUX_AGENT_UNIT = 'kestrival-agent.service';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

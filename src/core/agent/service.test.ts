@@ -5,7 +5,7 @@ import type { ProcessResult } from './process';
 import { elevationCommand, ensureAgent, parseServiceBinaryPath } from './service';
 import { writeAgentSettings } from './settings';
 import { HELPER_MISSING, type AgentHelper } from './helper';
-import { fakeWindowsAgent } from './test-fixtures';
+import { fakeWindowsAgent } from '../../../test/core/fixtures/agent-control';
 
 const ok = (stdout = ''): ProcessResult => ({ code: 0, stdout, stderr: '', timedOut: false });
 const fail = (code = 1, stdout = ''): ProcessResult => ({ code, stdout, stderr: '', timedOut: false });

@@ -80,8 +80,6 @@ export async function installAgentServiceElevated(host: AgentHost): Promise<bool
   return agentServiceInstalled(host);
 }
 
-export const LIVE_PROBE_TIMEOUT_MS = 1800;
-
 /** Returns a control record whose live-state request answers, or null after the deadline. */
 export async function waitForAgentControl(host: AgentHost, timeoutMs = 8000): Promise<AgentControl | null> {
   const deadline = host.now() + timeoutMs;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAgentIntegration } from './operations';
 import { cleanPersistedState, combineAgentState } from './state';
-import { fakeLinuxAgent, tempDir } from './test-fixtures';
+import { fakeLinuxAgent, tempDir } from '../../../test/core/fixtures/agent-control';
 
 const KEY = 'ab'.repeat(32);
 const cleanups: Array<() => unknown> = [];

@@ -12,7 +12,7 @@ import { MANIFEST_LIMIT_BYTES } from './http';
 import { sudoCommand, handOffInstallerScript, handOffDebianPackage, terminalArgs } from './linux-handoff';
 import type { UpdateProgress } from './progress';
 import { createUpdateService, downloadsFolder, WINDOWS_ATTEMPT_LOG } from './service';
-import { startReleaseServer, type ReleaseServer, type ServedFile } from './test-server';
+import { startReleaseServer, type ReleaseServer, type ServedFile } from '../../../test/core/fixtures/release-server';
 import { updateTexts } from './texts';
 import { manifestClientVersion, versionIsNewer } from './version';
 import { installerLifecyclePaths, launchVerifiedWindowsInstaller, parseInstallerState } from './windows-handoff';

@@ -1,26 +1,4 @@
 // Display formatting for the command center pages.
-export function formatBytes(value: unknown): string {
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < 0) return 'Unavailable';
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let size = n;
-  let unit = 0;
-  while (size >= 1024 && unit < units.length - 1) {
-    size /= 1024;
-    unit += 1;
-  }
-  return `${size.toFixed(unit === 0 ? 0 : 1)} ${units[unit]}`;
-}
-
-export function formatUptime(seconds: unknown): string {
-  const n = Number(seconds);
-  if (!Number.isFinite(n) || n < 0) return 'Unavailable';
-  const days = Math.floor(n / 86400);
-  const hours = Math.floor((n % 86400) / 3600);
-  const minutes = Math.floor((n % 3600) / 60);
-  return days ? `${days} d ${hours} h` : `${hours} h ${minutes} min`;
-}
-
 export const textOf = (value: unknown, fallback = 'Unknown') =>
   typeof value === 'string' && value.trim() ? value : typeof value === 'number' ? String(value) : fallback;
 

@@ -7,12 +7,6 @@ import type { Result, ShellApi } from './shell-api';
 export const OUTPUT_SLOT = 'operation:output';
 export const PROGRESS_SLOT = 'operation:progress';
 
-export interface OperationOutput {
-  label: string;
-  output?: string;
-  error?: string;
-}
-
 export interface OperationProgress {
   requestId: string;
   percent: number | null;

@@ -123,14 +123,6 @@ export interface UploadFile {
   bytes: Uint8Array<ArrayBuffer>;
 }
 
-export interface UploadProgress {
-  index: number;
-  count: number;
-  name: string;
-  sent: number;
-  length: number;
-}
-
 /**
  * Uploads one file from the offset the endpoint already holds, always ending with a request
  * that carries `done` and the file's digest, and checks every digest the endpoint answers.

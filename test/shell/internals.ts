@@ -1,9 +1,9 @@
-// Low-level access for the shell's own tests and benches: raw protocol commands on a
+// Low-level access for the shell's tests and the benches: raw protocol commands on a
 // window's page session. Never used by core code.
-import type { CdpParams } from './cdp';
-import type { ContextInfo } from './bridge-script';
-import type { ShellWindow } from './types';
-import { AppWindow } from './window';
+import type { CdpParams } from '../../src/shell/cdp';
+import type { ContextInfo } from '../../src/shell/bridge-script';
+import type { ShellWindow } from '../../src/shell/types';
+import { AppWindow } from '../../src/shell/window';
 
 function appWindow(win: ShellWindow): AppWindow {
   if (!(win instanceof AppWindow)) throw new Error('Not a shell window');
