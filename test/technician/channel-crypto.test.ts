@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, createECDH, createHash, createHmac, hkdfSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Url, encodeBase64Url } from '../../src/technician-dashboard/channel/base64url';
-import { associatedData, openEnvelope, sealEnvelope } from '../../src/technician-dashboard/channel/envelope';
-import { clampGrantTtl, grantProof, grantProofText, operationGrant } from '../../src/technician-dashboard/channel/grant';
+import { decodeBase64Url, encodeBase64Url } from '../../src/base/base64url';
+import { associatedData, openEnvelope, sealEnvelope } from '../../src/contracts/technician/envelope';
+import { clampGrantTtl, grantProof, grantProofText, operationGrant } from '../../src/contracts/technician/grant';
 import {
   deriveSessionKeyBytes, ecdhSecret, exportPublicKey, generateHandshakeKeys, importAesKey, passwordDigest, TECHNICIAN_LABEL_V1, TECHNICIAN_LABEL_V2,
-} from '../../src/technician-dashboard/channel/keys';
+} from '../../src/contracts/technician/keys';
 
 const PCID = '123456789';
 const SESSION = 42;

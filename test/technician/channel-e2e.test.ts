@@ -116,8 +116,8 @@ describe('technician channel over loopback UDP', () => {
   it('drops envelopes sealed under the password key once the session key is in use', async () => {
     const { connection } = await connect();
     await connection.request('session.ping');
-    const { sealEnvelope } = await import('../../src/technician-dashboard/channel/envelope');
-    const { derivePasswordKey } = await import('../../src/technician-dashboard/channel/keys');
+    const { sealEnvelope } = await import('../../src/contracts/technician/envelope');
+    const { derivePasswordKey } = await import('../../src/contracts/technician/keys');
     const stale = await sealEnvelope(await derivePasswordKey(PCID, SESSION_ID, PASSWORD), PCID, SESSION_ID, 'host', { kind: 'close' });
     await connection.handlePacket(JSON.stringify({ ...stale, sessionId: String(SESSION_ID) }), '127.0.0.1', 1);
     expect(connection.traceHistory.at(-1)?.event).toBe('data-decrypt-failed');

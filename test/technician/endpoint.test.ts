@@ -7,10 +7,10 @@ import { createHmac } from 'node:crypto';
 import { checkSignedAdministrativeGrant, createTechnicianEndpoint } from '../../peers/agent/technician';
 import { ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
 import type { TechnicianEndpoint } from '../../peers/agent/technician';
-import { decodeBase64Url, encodeBase64Url } from '../../src/technician-dashboard/channel/base64url';
-import { associatedData, openEnvelope, sealEnvelope } from '../../src/technician-dashboard/channel/envelope';
-import { grantProof } from '../../src/technician-dashboard/channel/grant';
-import { deriveSessionKeys, derivePasswordKey, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, passwordDigest } from '../../src/technician-dashboard/channel/keys';
+import { decodeBase64Url, encodeBase64Url } from '../../src/base/base64url';
+import { associatedData, openEnvelope, sealEnvelope } from '../../src/contracts/technician/envelope';
+import { grantProof } from '../../src/contracts/technician/grant';
+import { deriveSessionKeys, derivePasswordKey, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, passwordDigest } from '../../src/contracts/technician/keys';
 
 const PCID = '246810121';
 const SESSION = 77;

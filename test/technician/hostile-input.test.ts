@@ -2,10 +2,10 @@
 // bad handshake answers, random response/progress/chunk messages. Bounded in
 // count and time; a seeded generator makes a failure replayable.
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Url, encodeBase64Url } from '../../src/technician-dashboard/channel/base64url';
-import { associatedData, openEnvelope, sealEnvelope } from '../../src/technician-dashboard/channel/envelope';
-import type { TechnicianMessage } from '../../src/technician-dashboard/channel/envelope';
-import { deriveSessionKeys, derivePasswordKey, exportPublicKey, generateHandshakeKeys, passwordDigest } from '../../src/technician-dashboard/channel/keys';
+import { decodeBase64Url, encodeBase64Url } from '../../src/base/base64url';
+import { associatedData, openEnvelope, sealEnvelope } from '../../src/contracts/technician/envelope';
+import type { TechnicianMessage } from '../../src/contracts/technician/envelope';
+import { deriveSessionKeys, derivePasswordKey, exportPublicKey, generateHandshakeKeys, passwordDigest } from '../../src/contracts/technician/keys';
 import { CHUNK_MAX_ASSEMBLIES, ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
 import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
 import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';

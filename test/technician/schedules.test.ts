@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/base/clock';
 import { nextPunchDelay, scheduleRetransmissions } from '../../src/technician-dashboard/connection/schedules';
 import { ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
-import { encodeBase64Url } from '../../src/technician-dashboard/channel/base64url';
-import { ADMINISTRATIVE_CAPABILITIES, CAPABILITIES, timingsOf } from '../../src/technician-dashboard/capabilities';
+import { encodeBase64Url } from '../../src/base/base64url';
+import { ADMINISTRATIVE_CAPABILITIES, CAPABILITIES, timingsOf } from '../../src/contracts/technician/capabilities';
 
 /** A manual clock: timers fire only when the test advances time. */
 function fakeClock() {

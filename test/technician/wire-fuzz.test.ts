@@ -1,7 +1,7 @@
 // Random and mutated input for the technician wire formats: no crash, no hang,
 // only the documented outcomes. Bounded in count.
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Url } from '../../src/technician-dashboard/channel/base64url';
+import { decodeBase64Url } from '../../src/base/base64url';
 import { ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
 import { frameTechnicianPacket, parseRelayChunk } from '../../src/transport/technician/relay-framing';
 

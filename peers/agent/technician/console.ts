@@ -2,7 +2,7 @@
 // ours around it) in the sandbox folder with a clean environment and no input, its output
 // capped at 48 KB and its whole process group ended at the time limit or on cancel.
 import { spawn } from 'node:child_process';
-import { CONSOLE_OUTPUT_LIMIT_BYTES, CONSOLE_TIME_LIMIT_MS, CONSOLE_TIMED_OUT_NOTE, CONSOLE_TRUNCATED_NOTE } from '../../../src/technician-dashboard/console-limits';
+import { CONSOLE_OUTPUT_LIMIT_BYTES, CONSOLE_TIME_LIMIT_MS, CONSOLE_TIMED_OUT_NOTE, CONSOLE_TRUNCATED_NOTE } from '../../../src/contracts/technician/console-limits';
 import { ToolError } from './tools';
 import type { Progress, Result } from './tools';
 

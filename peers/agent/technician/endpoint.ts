@@ -3,14 +3,14 @@
 // cancel acknowledgements. Transport-neutral: the agent hands in parsed
 // packets and a reply function for each sender.
 import { randomUUID } from 'node:crypto';
-import { decodeBase64Url, encodeBase64Url } from '../../../src/technician-dashboard/channel/base64url';
-import { associatedData, openEnvelope, sealEnvelope } from '../../../src/technician-dashboard/channel/envelope';
-import type { TechnicianMessage } from '../../../src/technician-dashboard/channel/envelope';
-import { grantProof } from '../../../src/technician-dashboard/channel/grant';
+import { decodeBase64Url, encodeBase64Url } from '../../../src/base/base64url';
+import { associatedData, openEnvelope, sealEnvelope } from '../../../src/contracts/technician/envelope';
+import type { TechnicianMessage } from '../../../src/contracts/technician/envelope';
+import { grantProof } from '../../../src/contracts/technician/grant';
 import {
   deriveSessionKeys, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, importAesKey, passwordDigest,
-} from '../../../src/technician-dashboard/channel/keys';
-import { isAdministrative } from '../../../src/technician-dashboard/capabilities';
+} from '../../../src/contracts/technician/keys';
+import { isAdministrative } from '../../../src/contracts/technician/capabilities';
 import { checkSignedAdministrativeGrant } from './grant-check';
 import { startHostRelay } from './host-relay';
 import * as linux from './linux-data';

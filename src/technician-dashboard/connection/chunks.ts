@@ -1,5 +1,5 @@
 // Reassembly of chunked technician responses (at most 256 chunks, 64 KiB).
-import { decodeBase64Url } from '../channel/base64url';
+import { decodeBase64Url } from '../../base/base64url';
 
 export const CHUNK_MAX_TOTAL = 256;
 export const CHUNK_MAX_BYTES = 65536;

@@ -1,7 +1,7 @@
 // Pages whose dedicated panels are not built yet: run the page's read capability and show its answer.
 import type { ShellApi } from './shell-api';
 import type { PageId } from './pages';
-import { timingsOf } from '../capabilities';
+import { timingsOf } from '../../contracts/technician/capabilities';
 
 const READ_CAPABILITY: Partial<Record<PageId, string>> = {
   assist: '', printers: 'printers.read', registry: 'registry.read', system: 'system.updates', networkMap: 'network.discovery',

@@ -1,6 +1,6 @@
 // One confirmed console command through the tracked-operation routine: the console names,
 // the confirmation, the request with its time limit, and the output of the result.
-import { CONSOLE_TIME_LIMIT_MS } from '../console-limits';
+import { CONSOLE_TIME_LIMIT_MS } from '../../contracts/technician/console-limits';
 import { OUTPUT_SLOT, runTracked } from './operations';
 import type { ShellApi } from './shell-api';
 

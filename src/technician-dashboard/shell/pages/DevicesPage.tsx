@@ -1,6 +1,6 @@
 // Devices: the hardware list with a filter, device restart/disable/enable, and COM assignments.
 import { useEffect, useState } from 'react';
-import { timingsOf } from '../../capabilities';
+import { timingsOf } from '../../../contracts/technician/capabilities';
 import type { ShellApi } from '../shell-api';
 import { leniently, text } from './lenient';
 

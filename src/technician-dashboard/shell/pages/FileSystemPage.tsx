@@ -1,7 +1,7 @@
 // FileSystem: paged directory listings, text preview, verified chunked downloads, resumable
 // verified uploads of files and folders, and guarded rename and delete.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { timingsOf } from '../../capabilities';
+import { timingsOf } from '../../../contracts/technician/capabilities';
 import type { PageSession, ShellApi } from '../shell-api';
 import { sizeText } from '../format';
 import { takeIntent } from '../intents';

@@ -1,7 +1,7 @@
 // Processes and Services: one table design over a collected snapshot, with guarded row actions.
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { timingsOf } from '../../capabilities';
+import { timingsOf } from '../../../contracts/technician/capabilities';
 import type { ShellApi } from '../shell-api';
 import { DataTable, SearchField } from '../table/DataTable';
 import type { TableColumn } from '../table/DataTable';

@@ -1,6 +1,6 @@
 // Network Map: passive discovery, or a confirmed active scan, drawn as gateway and nodes.
 import { useEffect } from 'react';
-import { timingsOf } from '../../capabilities';
+import { timingsOf } from '../../../contracts/technician/capabilities';
 import type { ShellApi } from '../shell-api';
 import { leniently, text } from './lenient';
 

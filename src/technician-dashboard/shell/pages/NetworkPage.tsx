@@ -1,7 +1,7 @@
 // Network: IPv4 adapters and one change at a time under the endpoint's timed automatic
 // rollback, with its countdown, "Keep settings" and "Rollback now".
 import { useEffect, useState } from 'react';
-import { timingsOf } from '../../capabilities';
+import { timingsOf } from '../../../contracts/technician/capabilities';
 import type { Result, ShellApi } from '../shell-api';
 
 const READ = 'network.read';

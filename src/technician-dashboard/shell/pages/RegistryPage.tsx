@@ -1,6 +1,6 @@
 // Registry: read-only browsing from a path, a bounded search below the current key, and export.
 import { useEffect, useState } from 'react';
-import { timingsOf } from '../../capabilities';
+import { timingsOf } from '../../../contracts/technician/capabilities';
 import type { ShellApi } from '../shell-api';
 import { leniently, text } from './lenient';
 

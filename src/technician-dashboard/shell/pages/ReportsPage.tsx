@@ -1,7 +1,7 @@
 // Reports: the reviewed session report from the activity log, the redacted support bundle
 // (JSON and archive) and the comparison against the healthy baseline.
 import { useEffect } from 'react';
-import { timingsOf } from '../../capabilities';
+import { timingsOf } from '../../../contracts/technician/capabilities';
 import { formatLocalDateTime } from '../format';
 import type { Result, ShellApi } from '../shell-api';
 import type { ActivityEntry } from '../reports/activity-log';

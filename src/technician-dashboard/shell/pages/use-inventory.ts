@@ -1,7 +1,7 @@
 // Collecting processes, services and events for their pages, with the guards, the inventory
 // generation and the kept results on failure; and the automatic refresh timer.
 import { useCallback, useEffect, useState } from 'react';
-import { timingsOf } from '../../capabilities';
+import { timingsOf } from '../../../contracts/technician/capabilities';
 import type { Result, ShellApi } from '../shell-api';
 import { answerError, collectSnapshot, CollectionError, failedResult, innerResult } from './inventory-snapshot';
 import type { InventoryKind } from './inventory-snapshot';

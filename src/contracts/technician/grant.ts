@@ -1,6 +1,6 @@
 // Operation grants: each request carries an HMAC proof under the handshake's grant key.
 import { utf8 } from './keys';
-import { randomId } from './random-id';
+import { randomId } from '../../base/random-id';
 
 export interface OperationGrant {
   expiresAt: number;

@@ -1,5 +1,5 @@
 // Sealing and opening technician messages (AES-256-GCM) and the envelope around them.
-import { decodeBase64Url, encodeBase64Url } from './base64url';
+import { decodeBase64Url, encodeBase64Url } from '../../base/base64url';
 import { utf8 } from './keys';
 
 export interface TechnicianEnvelope {

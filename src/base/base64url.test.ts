@@ -2,7 +2,7 @@
 // the same text as a reference encoder, and a decoder that takes both alphabets.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Url, decodeWithTable, encodeBase64Url, encodeWithTable } from '../../src/technician-dashboard/channel/base64url';
+import { decodeBase64Url, decodeWithTable, encodeBase64Url, encodeWithTable } from './base64url';
 
 describe('base64url table codec', () => {
   it('matches the reference for every length up to 64 and a large random block', () => {
