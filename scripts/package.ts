@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
 import { COMPILED_CORE_FOLDER, COMPILED_PAGES_FOLDER } from '../src/core/app-layout';
-import { LINUX_DESKTOP_ENTRY, LINUX_WINDOW_CLASS, PROGRAM_VERSION } from '../src/core/build-settings';
+import { LINUX_DESKTOP_ENTRY, LINUX_WINDOW_CLASS, PROGRAM_VERSION } from '../src/base/build-settings';
 import { LINK_SCHEME } from '../src/core/launch-options';
 import { ASSETS_FOLDER, ICON_PNG } from '../src/core/program-icon';
 import { INSTALL_DIR, PACKAGE_FORMAT_FILE } from '../src/core/update/package-format';

@@ -2,8 +2,8 @@
 // core, the service status poll, device claim, manager provisioning, account
 // state, share access and the connect flow. React renders its snapshots.
 import { createServerApiClient, shownText, type FetchLike, type ServerApiClient } from '../contracts/api-client';
-import { DEFAULT_SERVER_ORIGIN, normaliseServerUrl } from '../contracts/api-routes';
-import { DESKTOP_RUNTIME_TAG } from '../core/build-settings';
+import { DEFAULT_SERVER_ORIGIN, DESKTOP_RUNTIME_TAG } from '../base/build-settings';
+import { normalizeServerUrl, serverOrigin } from '../base/server-url';
 import { isUserFacingError } from '../contracts/api-errors';
 import type { ClientOps } from './bridge';
 import { prepareManagerSupport } from './manager-support';
@@ -231,7 +231,7 @@ export class ClientController {
   }
   serverUrl(): string {
     const url = typeof this.state.settings.serverUrl === 'string' ? this.state.settings.serverUrl : '';
-    return normaliseServerUrl(url) || DEFAULT_SERVER_ORIGIN;
+    return normalizeServerUrl(url);
   }
   get signedIn(): boolean {
     return this.state.token !== '' && this.state.user !== null;
@@ -271,7 +271,7 @@ export class ClientController {
         this.agentState(),
       ]);
       const core = (settings ?? {}) as AnyRecord;
-      const serverUrl = normaliseServerUrl(String(core.serverUrl || this.storage.getItem(KEYS.serverUrl) || '')) || DEFAULT_SERVER_ORIGIN;
+      const serverUrl = normalizeServerUrl(core.serverUrl || this.storage.getItem(KEYS.serverUrl));
       const legacyToken = this.storage.getItem(KEYS.token) ?? '';
       const token = String(core.token || legacyToken || '');
       const quality = qualityLabel(core.connectionQuality || this.storage.getItem(KEYS.quality));
@@ -593,7 +593,7 @@ export class ClientController {
 
   /** A saved server URL: a new server API client, and the account state from that server. */
   async applyServerUrl(url: unknown): Promise<void> {
-    const serverUrl = normaliseServerUrl(String(url ?? '')) || DEFAULT_SERVER_ORIGIN;
+    const serverUrl = normalizeServerUrl(url);
     this.storage.setItem(KEYS.serverUrl, serverUrl);
     const changed = serverUrl !== this.api.baseUrl;
     if (changed) this.api = this.makeApi(serverUrl);
@@ -624,9 +624,8 @@ export class ClientController {
   /** The origin lent with the session: the settings record's server, else the server this window talks to. */
   private managerOrigin(): string {
     for (const candidate of [this.serverUrl(), this.api.baseUrl, DEFAULT_SERVER_ORIGIN]) {
-      try {
-        return new URL(candidate).origin;
-      } catch {}
+      const origin = serverOrigin(candidate);
+      if (origin) return origin;
     }
     return '';
   }

@@ -2,7 +2,7 @@
 // password, the access code and the connect request. No I/O here.
 import type { ConnectRequest, ViewerCapabilities } from '../contracts/server';
 import { DESKTOP_VIEWER_CLIENT, viewerCapabilityRecord } from '../contracts/server';
-import { PROGRAM_VERSION } from '../core/build-settings';
+import { PROGRAM_VERSION } from '../base/build-settings';
 
 export type AnyRecord = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The update prompt against a fake core and a fake server: what is offered,
 // when it installs by itself, the button's label and the messages shown.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DESKTOP_RUNTIME_TAG } from '../core/build-settings';
+import { DESKTOP_RUNTIME_TAG } from '../base/build-settings';
 import type { ClientOps } from './bridge';
 import type { AnyRecord } from './rules';
 import { texts } from './texts';

@@ -4,7 +4,7 @@
 // follows the core's progress reports. The download is the core's.
 import { createServerApiClient, type FetchLike } from '../contracts/api-client';
 import type { ConnectionConfig } from '../contracts/server';
-import { DESKTOP_RUNTIME_TAG } from '../core/build-settings';
+import { DESKTOP_RUNTIME_TAG } from '../base/build-settings';
 import { versionIsNewer } from '../core/update/version';
 import type { ClientOps } from './bridge';
 import { CLIENT_VERSION, type AnyRecord } from './rules';

@@ -5,6 +5,7 @@
 // turns every failure into a user-facing error. Runs in pages (browser fetch)
 // and in Node (global fetch, or an injected one that trusts a given CA).
 
+import { normalizeServerUrl } from '../base/server-url';
 import { REQUEST_ID_HEADER } from './server';
 import {
   NETWORK_TEXT,
@@ -25,14 +26,7 @@ export {
   type RequestDiagnostic,
   type UserFacingCode,
 } from './api-errors';
-export {
-  DEFAULT_SERVER_ORIGIN,
-  LEGACY_SERVER_ADDRESS,
-  classifyRequest,
-  normaliseServerUrl,
-  newRequestReference,
-  isRequestReference,
-} from './api-routes';
+export { classifyRequest, newRequestReference, isRequestReference } from './api-routes';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -87,7 +81,7 @@ export class ServerApiClient {
   private supported = false;
 
   constructor(baseUrl: string, options: ServerApiClientOptions = {}) {
-    this.baseUrl = String(baseUrl ?? '').trim().replace(/\/+$/, '');
+    this.baseUrl = normalizeServerUrl(baseUrl);
     this.tokenSource = options.tokenSource ?? (() => '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;

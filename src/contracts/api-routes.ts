@@ -1,11 +1,5 @@
 // Pure helpers of the server API client: canonical routes and their
-// operation labels, request references, server URL normalisation.
-
-import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST, LEGACY_SERVER_PORT } from '../core/build-settings';
-
-/** Build settings: the hosted connection server and the retired server address. */
-export { DEFAULT_SERVER_ORIGIN };
-export const LEGACY_SERVER_ADDRESS = LEGACY_SERVER_HOST;
+// operation labels, request references.
 
 const OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   '/api/connect': 'Connection authorization',
@@ -78,16 +72,4 @@ export function newRequestReference(
   if (uuid) return uuid().replace(/-/g, '').toLowerCase();
   const hex = (n: number) => n.toString(16).replace('0.', '').replace(/[^0-9a-f]/g, '');
   return (Date.now().toString(16) + hex(Math.random()) + hex(Math.random())).padEnd(32, '0').slice(0, 32);
-}
-
-/** Trim, drop trailing slashes; empty or the legacy address gives the default origin. */
-export function normaliseServerUrl(value: unknown, defaultOrigin: string = DEFAULT_SERVER_ORIGIN): string {
-  const text = typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '';
-  if (text === '' || isLegacyServerAddress(text)) return defaultOrigin;
-  return text;
-}
-
-function isLegacyServerAddress(text: string): boolean {
-  const escaped = LEGACY_SERVER_ADDRESS.replace(/\./g, '\\.');
-  return new RegExp(`^https?://${escaped}(:${LEGACY_SERVER_PORT})?$`, 'i').test(text);
 }

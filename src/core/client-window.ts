@@ -2,7 +2,7 @@
 import { clientAnnouncedSubscriptions, clientContractShape, type ClientContract } from '../contracts/windows/client';
 import type { HandlersOf } from '../contracts/windows/entries';
 import type { Shell, ShellWindow, WindowAttributes } from '../shell/types';
-import { PRODUCT_NAME } from './build-settings';
+import { PRODUCT_NAME } from '../base/build-settings';
 
 export const CLIENT_WINDOW_KIND = 'client';
 

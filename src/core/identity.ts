@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { DESKTOP_RUNTIME_TAG } from './build-settings';
+import { DESKTOP_RUNTIME_TAG } from '../base/build-settings';
 import { runProcess, type ProcessRunner } from './child-process';
 import { readJsonRecord, writeJsonRecord } from './json-file';
 

@@ -16,7 +16,7 @@ import type { AppearanceStore } from './appearance';
 import type { ClientHandlers, CommandCenterHandlers } from './operations';
 import { DownloadSaver, userDownloadsDir } from './downloads';
 import { RemoteWindows } from './remote-window';
-import { rendezvousEndpoint } from './server-url';
+import { rendezvousEndpoint } from '../base/server-url';
 import { createUpdateService, type UpdateService } from './update/service';
 
 export interface CoreServicesOptions {
@@ -85,7 +85,11 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
       win.notify(name, (name === 'onRelayFrame' && stage ? stageFrameBody(value, stage) : value) as never);
       return true;
     },
-    rendezvous: (serverUrl) => rendezvousEndpoint(serverUrl, options.env),
+    rendezvous: (serverUrl) => {
+      const endpoint = rendezvousEndpoint(serverUrl, options.env.KESTRIVAL_UDP_PORT);
+      if (!endpoint) throw new Error(`The server URL is not valid: ${serverUrl}`);
+      return endpoint;
+    },
     serverUrl: options.serverUrl,
     trustedCaPem: options.trustedCaPem,
     env: options.env,

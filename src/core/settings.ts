@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { readJsonRecord, writeJsonRecord, type JsonRecord } from './json-file';
 import { plainSecretStore, type SecretStore } from './secret-store';
-import { normalizeServerUrl } from './server-url';
+import { normalizeServerUrl } from '../base/server-url';
 
 export const QUALITY_PROFILE_VERSION = 2;
 export const DEFAULT_QUALITY = 'Original Quality';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AnyRecord, ClientContract, NativeCapabilities } from '../contracts/windows/client';
 import type { Shell, ShellOptions, ShellWindow } from '../shell/types';
 import { AppearanceStore, appearanceDir } from './appearance';
-import { LINUX_DESKTOP_ENTRY, LINUX_WINDOW_CLASS, PRODUCT_NAME, TOOLBOX_PRODUCT_NAME, WINDOWS_APP_ID, WINDOWS_TOOLBOX_APP_ID } from './build-settings';
+import { LINUX_DESKTOP_ENTRY, LINUX_WINDOW_CLASS, PRODUCT_NAME, TOOLBOX_PRODUCT_NAME, WINDOWS_APP_ID, WINDOWS_TOOLBOX_APP_ID } from '../base/build-settings';
 import { ClientWindow } from './client-window';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { removeLeftovers } from './stale-files';
@@ -20,7 +20,7 @@ import { programIconPath } from './program-icon';
 import { migrateLegacyProfile, profileLocation, WINDOW_STORAGE_DIR, windowStorageTarget, type PlatformContext, type ProfileLocation } from './profile';
 import { platformSecretStore, type SecretStore } from './secret-store';
 import { createCoreServices, type CoreServices } from './services';
-import { normalizeServerUrl, serverOrigin } from './server-url';
+import { normalizeServerUrl, serverOrigin } from '../base/server-url';
 import { startupSettingFor } from './start-with-system';
 import { SettingsStore, type AgentSettingsNormalizer, type AgentSettingsPush, type StartupSetting } from './settings';
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, statSync, writeFileSync, unlinkSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord } from '../contracts/windows/client';
-import { normalizeServerUrl } from '../core/server-url';
+import { normalizeServerUrl } from '../base/server-url';
 
 export const VIEWER_REQUEST_FOLDER = 'native-viewer-requests';
 /**

@@ -3,43 +3,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST } from '../../src/core/build-settings';
 import { deriveInstallUuid, machineHash, parseMachineGuid, readIdentity, type SystemFacts } from '../../src/core/identity';
 import { hashSupportPassword } from '../../src/core/support-password';
-import { normalizeServerUrl, rendezvousEndpoint } from '../../src/core/server-url';
 import { migrateQuality, SettingsStore, type StartupSetting } from '../../src/core/settings';
-
-describe('normalizeServerUrl', () => {
-  it.each([
-    ['white space and three trailing slashes', '  https://srv.example.test///  ', 'https://srv.example.test'],
-    ['empty', '', DEFAULT_SERVER_ORIGIN],
-    ['blank', '   ', DEFAULT_SERVER_ORIGIN],
-    ['absent', undefined, DEFAULT_SERVER_ORIGIN],
-    ['only slashes', '///', DEFAULT_SERVER_ORIGIN],
-    ['legacy over https without port', `https://${LEGACY_SERVER_HOST}`, DEFAULT_SERVER_ORIGIN],
-    ['legacy over http with port', `http://${LEGACY_SERVER_HOST}:9113/`, DEFAULT_SERVER_ORIGIN],
-    ['legacy in capitals', `HTTPS://${LEGACY_SERVER_HOST}:9113`, DEFAULT_SERVER_ORIGIN],
-    ['legacy host on another port is kept', `https://${LEGACY_SERVER_HOST}:9114`, `https://${LEGACY_SERVER_HOST}:9114`],
-    ['no case folding', 'https://SRV.Example.test/Path', 'https://SRV.Example.test/Path'],
-    ['no validation', 'not a url', 'not a url'],
-  ])('%s', (_name, input, expected) => {
-    expect(normalizeServerUrl(input)).toBe(expected);
-  });
-});
-
-describe('rendezvous endpoint', () => {
-  it.each([
-    ['explicit port', 'https://srv.example.test:8443', {}, { host: 'srv.example.test', port: 8443 }],
-    ['http without port', 'http://srv.example.test', {}, { host: 'srv.example.test', port: 80 }],
-    ['https without port', 'https://srv.example.test', {}, { host: 'srv.example.test', port: 9113 }],
-    ['https with KESTRIVAL_UDP_PORT', 'https://srv.example.test', { KESTRIVAL_UDP_PORT: ' 7000 ' }, { host: 'srv.example.test', port: 7000 }],
-    ['explicit port wins over the variable', 'https://srv.example.test:8443', { KESTRIVAL_UDP_PORT: '7000' }, { host: 'srv.example.test', port: 8443 }],
-    ['http ignores the variable', 'http://srv.example.test', { KESTRIVAL_UDP_PORT: '7000' }, { host: 'srv.example.test', port: 80 }],
-    ['IPv6 loopback', 'https://[::1]:8443', {}, { host: '::1', port: 8443 }],
-  ])('%s', (_name, url, env, expected) => {
-    expect(rendezvousEndpoint(url, env)).toEqual(expected);
-  });
-});
 
 describe('quality migration', () => {
   it.each([

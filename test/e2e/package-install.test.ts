@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInServer, type StandInServer } from '../../peers/server/index';
-import { PROGRAM_VERSION } from '../../src/core/build-settings';
+import { PROGRAM_VERSION } from '../../src/base/build-settings';
 import { buildPackage } from '../../scripts/package';
 import { pagesDir, until, writeRecorders } from './harness';
 

@@ -13,9 +13,7 @@ import {
   ServerApiClient,
   classifyRequest,
   isUserFacingError,
-  normaliseServerUrl,
   shownText,
-  DEFAULT_SERVER_ORIGIN,
 } from '../../src/contracts/api-client';
 import { effectiveTimeout } from '../../src/contracts/api-client';
 import { createNodeFetch } from '../../src/contracts/api-node-fetch';
@@ -314,19 +312,5 @@ describe('headers and bodies', () => {
     const error = (await failure(c.binary('/downloads/x'))) as UserFacingError;
     expect(error.message).toBe('This quick link is no longer available.');
     expect(error.data).toBeUndefined();
-  });
-});
-
-describe('server URL normalisation', () => {
-  it.each([
-    ['  https://srv.example/// ', 'https://srv.example'],
-    ['', DEFAULT_SERVER_ORIGIN],
-    ['   ', DEFAULT_SERVER_ORIGIN],
-    ['http://198.51.100.24', DEFAULT_SERVER_ORIGIN],
-    ['HTTPS://198.51.100.24:9113/', DEFAULT_SERVER_ORIGIN],
-    ['https://198.51.100.24:9114', 'https://198.51.100.24:9114'],
-    ['https://198.51.100.240', 'https://198.51.100.240'],
-  ])('%j', (input, expected) => {
-    expect(normaliseServerUrl(input)).toBe(expected);
   });
 });

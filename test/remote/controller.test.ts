@@ -1,7 +1,7 @@
 // The remote window's state holder against a recording bridge: start-up, links, frames,
 // shortcuts and closing tabs, without a browser.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SERVER_ORIGIN } from '../../src/contracts/api-client';
+import { DEFAULT_SERVER_ORIGIN } from '../../src/base/build-settings';
 import type { RemoteBridge } from '../../src/client/remote/bridge';
 import { RemoteController } from '../../src/client/remote/controller';
 import type { Clock } from '../../src/base/clock';

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST } from '../../src/core/build-settings';
+import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST } from '../../src/base/build-settings';
 import { datagramMeta } from '../../src/transport/technician/datagram-meta';
 import { bootstrapServerUrl } from '../../src/transport/technician/host';
 import { frameTechnicianPacket, isOutgoingTechnicianPacket, parseRelayChunk, RELAY_MAX_PAYLOAD } from '../../src/transport/technician/relay-framing';
@@ -135,6 +135,9 @@ describe('bootstrap server URL', () => {
     ['', 'https://active.test/', 'https://active.test'],
     [undefined, 'https://active.test', 'https://active.test'],
     [`HTTP://${LEGACY_SERVER_HOST}:9113/`, 'https://active.test', DEFAULT_SERVER_ORIGIN],
+    [' // ', 'https://active.test', 'https://active.test'],
+    ['', '', DEFAULT_SERVER_ORIGIN],
+    ['', `https://${LEGACY_SERVER_HOST}`, DEFAULT_SERVER_ORIGIN],
   ])('%s with active %s gives %s', (requested, active, expected) => {
     expect(bootstrapServerUrl(requested, active)).toBe(expected);
   });

@@ -1,7 +1,8 @@
 // The remote window's state holder: tabs, the core's events, per-session renderers and input senders.
 // React reads snapshots of it; frames go straight to the renderers, never through React state.
 import type { FetchLike, ServerApiClient } from '../../contracts/api-client';
-import { DEFAULT_SERVER_ORIGIN, shownText } from '../../contracts/api-client';
+import { DEFAULT_SERVER_ORIGIN } from '../../base/build-settings';
+import { shownText } from '../../contracts/api-client';
 import type { KeyboardShortcutEvent, RelayStatusReport } from '../../contracts/windows/client';
 import type { RemoteBridge } from './bridge';
 import type { RemoteFrame } from './frame';

@@ -1,5 +1,6 @@
 // Ending a session at the connection server when its tab is closed (best effort).
-import { createServerApiClient, normaliseServerUrl } from '../../contracts/api-client';
+import { normalizeServerUrl } from '../../base/server-url';
+import { createServerApiClient } from '../../contracts/api-client';
 import type { FetchLike, ServerApiClient } from '../../contracts/api-client';
 
 /** Keys the client window stores under (the token only in older clients); this window shares its origin and so its storage. */
@@ -40,7 +41,7 @@ export function remoteApiClient(serverUrl: unknown, options: RemoteApiOptions = 
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const configured = typeof serverUrl === 'string' ? serverUrl.trim() : '';
   const token = typeof accountToken === 'string' ? accountToken : '';
-  return createServerApiClient(normaliseServerUrl(configured || stored(storage, serverUrlKey)), {
+  return createServerApiClient(normalizeServerUrl(configured || stored(storage, serverUrlKey)), {
     tokenSource: () => token || stored(storage, tokenKey),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });

@@ -1,7 +1,7 @@
 // The Settings page: theme, server, start-with-system, updates, the fixed
 // support password, incoming connections and the Linux desktop's readiness.
 import { useEffect, useSyncExternalStore } from 'react';
-import { DEFAULT_SERVER_ORIGIN } from '../../contracts/api-client';
+import { DEFAULT_SERVER_ORIGIN } from '../../base/build-settings';
 import type { ClientController } from '../controller';
 import { normaliseTheme, type SettingsModel } from './model';
 import { settingsTexts as t } from './texts';

@@ -1,6 +1,6 @@
 // The Settings page's work: saving the settings record through the core, the
 // theme, the incoming-connections switch and the Linux desktop readiness.
-import { DEFAULT_SERVER_ORIGIN, normaliseServerUrl } from '../../contracts/api-client';
+import { normalizeServerUrl, serverOrigin } from '../../base/server-url';
 import type { ClientOps } from '../bridge';
 import type { ClientController } from '../controller';
 import type { AnyRecord } from '../rules';
@@ -32,20 +32,14 @@ export interface SettingsState {
   linux: LinuxView;
 }
 
-const originOf = (url: string): string => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
-};
+const originOf = (url: string): string => serverOrigin(url) ?? url;
 
 export type Theme = 'light' | 'dark';
 export const normaliseTheme = (value: unknown): Theme => (value === 'dark' ? 'dark' : 'light');
 
 /** The record sent on save: never the account token or an old push error; the fixed password as typed. */
 export function saveBody(record: AnyRecord, quality: string): { body: AnyRecord; serverUrl: string } {
-  const serverUrl = normaliseServerUrl(String(record.serverUrl ?? '')) || DEFAULT_SERVER_ORIGIN;
+  const serverUrl = normalizeServerUrl(record.serverUrl);
   const staticSupportPassword = typeof record.staticSupportPassword === 'string' ? record.staticSupportPassword : '';
   const { token: _token, agentSettingsError: _error, ...rest } = record;
   return {

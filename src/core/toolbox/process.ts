@@ -6,10 +6,10 @@ import os from 'node:os';
 import { createNodeFetch } from '../../contracts/api-node-fetch';
 import { toolboxContractShape, type ToolboxBootstrap, type ToolboxContract } from '../../contracts/windows/toolbox';
 import type { HandlersOf } from '../../contracts/windows/entries';
-import { DEFAULT_SERVER_ORIGIN, TOOLBOX_PRODUCT_NAME } from '../build-settings';
+import { TOOLBOX_PRODUCT_NAME } from '../../base/build-settings';
 import { clientOptions } from '../launch-options';
 import type { ToolboxController, ToolboxStartContext, ToolboxSubsystem } from '../later-subsystems';
-import { normalizeServerUrl } from '../server-url';
+import { isServerUrlUnset, normalizeServerUrl } from '../../base/server-url';
 import type { Shell, ShellWindow, WindowAttributes } from '../../shell/types';
 import { launchDetached, launchQuickLink, openPath, uninstall, type ActionDeps } from './actions';
 import type { FetchLike } from './catalog';
@@ -34,8 +34,8 @@ export function toolboxSessionId(args: readonly string[]): number {
 /** The review catalog's server: `--server-url=` (any argument), else KESTRIVAL_SERVER_URL, else the default. */
 export function toolboxServerUrl(args: readonly string[], env: NodeJS.ProcessEnv): string {
   const option = args.find((a) => a.startsWith('--server-url='));
-  const value = option?.slice('--server-url='.length).trim() || env.KESTRIVAL_SERVER_URL?.trim() || DEFAULT_SERVER_ORIGIN;
-  return normalizeServerUrl(value);
+  const value = option?.slice('--server-url='.length);
+  return normalizeServerUrl(isServerUrlUnset(value) ? env.KESTRIVAL_SERVER_URL : value);
 }
 
 export function platformLabel(platform: NodeJS.Platform): string {

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { PROGRAM_VERSION } from '../build-settings';
+import { PROGRAM_VERSION } from '../../base/build-settings';
 import { updaterRequest, readUpdaterJson, type UpdaterRequestOptions } from './http';
 import { DEBIAN_PACKAGE_FILE, DEBIAN_PACKAGE_PATH, MANIFEST_PATH, findEntry, verifiedEntry } from './manifest';
 import { isDebianInstall } from './package-format';

@@ -4,7 +4,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { PROGRAM_VERSION } from '../build-settings';
+import { PROGRAM_VERSION } from '../../base/build-settings';
 import { updateTexts } from './texts';
 
 export const UPDATE_REDIRECTS = 4;

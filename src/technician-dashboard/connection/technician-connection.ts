@@ -2,6 +2,8 @@
 // session. Authorises at the server, finds a route (hole punching through the
 // core's datagram socket, or the core's relay link), keeps the session alive,
 // runs the secure channel and the request protocol, and closes in order.
+import { DEFAULT_UDP_PORT } from '../../base/build-settings';
+import { normalizeServerUrl, portNumber, rendezvousEndpoint } from '../../base/server-url';
 import type { ConnectRequest } from '../../contracts/server';
 import { SESSION_TOKEN_HEADER, TECHNICIAN_CLIENT, technicianProbe, technicianProbeAck, technicianViewerHello } from '../../contracts/server';
 import type { BridgeOf } from '../../contracts/windows/entries';
@@ -21,8 +23,6 @@ import { nextPunchDelay, realTimers, scheduleRetransmissions } from './schedules
 import type { FetchLike, ServerCall } from './server-call';
 import { createServerCall } from './server-call';
 
-export const DEFAULT_SERVER_ORIGIN = 'https://connect.kestrival.com';
-export const DEFAULT_UDP_PORT = 9113;
 const RELAY_PEER: UdpCandidate = { address: 'https-relay', port: 0 };
 const MAX_CANDIDATES = 24;
 /** Probe senders the server did not announce: probed and sent to, never the preferred peer until they authenticate. */
@@ -218,16 +218,11 @@ export class TechnicianConnection {
   private administrativeApprovedUntil = 0;
 
   constructor(options: ConnectionOptions = {}) {
-    this.serverUrl = (str(options.serverUrl) || DEFAULT_SERVER_ORIGIN).replace(/\/$/, '');
-    let host = '127.0.0.1';
-    let explicitPort = 0;
-    try {
-      const url = new URL(this.serverUrl);
-      host = url.hostname.replace(/^\[|\]$/g, '');
-      explicitPort = url.port ? Number(url.port) : 0;
-    } catch {}
-    this.udpHost = host;
-    this.udpPort = explicitPort || options.udpPort || DEFAULT_UDP_PORT;
+    this.serverUrl = normalizeServerUrl(options.serverUrl);
+    // The given port stands for the hosted service's signalling port; a URL that does not parse aims at loopback.
+    const endpoint = rendezvousEndpoint(this.serverUrl, options.udpPort) ?? { host: '127.0.0.1', port: portNumber(options.udpPort) ?? DEFAULT_UDP_PORT };
+    this.udpHost = endpoint.host;
+    this.udpPort = endpoint.port;
     this.pcid = str(options.pcid);
     this.password = str(options.password);
     this.initiatorPcid = str(options.initiatorPcid);

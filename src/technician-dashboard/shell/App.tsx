@@ -2,7 +2,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandCenterBootstrap } from '../../contracts/windows/command-center';
 import type { AdministrativeState, ConnectionState } from '../connection/technician-connection';
-import { connectionTexts, DEFAULT_SERVER_ORIGIN, TechnicianConnection } from '../connection/technician-connection';
+import { DEFAULT_SERVER_ORIGIN, DEFAULT_UDP_PORT } from '../../base/build-settings';
+import { connectionTexts, TechnicianConnection } from '../connection/technician-connection';
 import { bridge, onBootstrap } from './bridge';
 import { filterMessage } from './filter-message';
 import { loadInventory } from './inventory';
@@ -29,7 +30,7 @@ export interface Form {
 }
 
 const initialAdmin: AdministrativeState = { unlocked: false, expiresAt: 0, approvedUntil: 0, signedIn: false };
-const initialForm: Form = { serverUrl: DEFAULT_SERVER_ORIGIN, udpPort: '9113', pcid: '', password: '', initiatorPcid: '', accountToken: '', displayName: '' };
+const initialForm: Form = { serverUrl: DEFAULT_SERVER_ORIGIN, udpPort: String(DEFAULT_UDP_PORT), pcid: '', password: '', initiatorPcid: '', accountToken: '', displayName: '' };
 
 function useNow(periodMs: number): number {
   const [now, setNow] = useState(() => Date.now());

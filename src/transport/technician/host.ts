@@ -4,12 +4,12 @@
 import dgram from 'node:dgram';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isServerUrlUnset, normalizeServerUrl, serverOrigin } from '../../base/server-url';
 import type { TechnicianViewerClosedDatagram } from '../../contracts/server';
 import type { Caller, HandlersOf } from '../../contracts/windows/entries';
 import type { CommandCenterBootstrap, CommandCenterContract } from '../../contracts/windows/command-center';
 import { commandCenterContractShape } from '../../contracts/windows/command-center';
 import type { Shell, ShellWindow } from '../../shell/types';
-import { normalizeServerUrl } from '../../core/server-url';
 import { localIpv4Candidates } from '../local-candidates';
 import { resolveIpv4, ServerSenders } from '../server-address';
 import { TokenBucket } from '../token-bucket';
@@ -111,26 +111,13 @@ const MAX_CONTACTED = 256;
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export function normaliseServerUrl(value: unknown): string {
-  return text(value).replace(/\/+$/, '');
-}
-
-/** The bootstrap's server URL: the request's own, normalised (legacy address included), else the active one. */
+/** The bootstrap's server URL: the request's own when it names one, else the active one; both normalised. */
 export function bootstrapServerUrl(requested: unknown, active: string): string {
-  return normaliseServerUrl(requested) ? normalizeServerUrl(requested) : normaliseServerUrl(active);
+  return normalizeServerUrl(isServerUrlUnset(requested) ? active : requested);
 }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCenterHost {
@@ -407,9 +394,9 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
     },
     async relayOpen(arg, caller) {
       const state = await stateOf(caller);
-      const active = normaliseServerUrl(deps.activeServerUrl?.() ?? state?.bootstrap.serverUrl ?? '');
-      const activeOrigin = originOf(active);
-      if (!state || !activeOrigin || originOf(text(arg?.serverUrl)) !== activeOrigin) throw new Error(hostTexts.relayNotAuthorized);
+      const active = normalizeServerUrl(deps.activeServerUrl?.() ?? state?.bootstrap.serverUrl ?? '');
+      const activeOrigin = serverOrigin(active);
+      if (!state || !activeOrigin || serverOrigin(text(arg?.serverUrl)) !== activeOrigin) throw new Error(hostTexts.relayNotAuthorized);
       closeRelay(state);
       const sessionId = Number(arg.sessionId);
       if (!Number.isSafeInteger(sessionId) || sessionId < 1) throw new Error(hostTexts.relayUnavailable);
