@@ -4,6 +4,7 @@ import {
   captureBitmapPayload,
   DEFAULT_DIRECT_SETTINGS,
   FrameReader,
+  MAX_FRAME_BYTES,
   framePrefix,
   INVALID_BITMAP_GEOMETRY,
   parseCaptureBitmap,
@@ -102,7 +103,11 @@ describe('frame reader', () => {
     expect(new FrameReader().push(stream)).toEqual(images);
   });
 
-  it.each([0, 0xffffffff])('fails on the impossible length %d', (length) => {
+  it.each([0, MAX_FRAME_BYTES + 1, 0xffffffff])('fails on the impossible length %d', (length) => {
     expect(() => new FrameReader().push(framePrefix(length))).toThrow(/out of range/);
+  });
+
+  it('waits for an image of exactly the largest length', () => {
+    expect(new FrameReader().push(framePrefix(MAX_FRAME_BYTES))).toEqual([]);
   });
 });

@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DOWNLOAD_AHEAD_CHUNKS,
   MAX_CHUNK_SENDS,
+  MAX_FILE_NAME_CHARS,
   isAbsoluteRemotePath,
   joinRemotePath,
+  safeFileName,
   type OutgoingFileMessage,
   type TransferStatusMessage,
   type UploadChunkMessage,
@@ -243,7 +245,7 @@ describe('uploads', () => {
   });
 });
 
-describe('remote paths and drop targets', () => {
+describe('remote paths, local names and drop targets', () => {
   it.each([
     ['C:\\', 'Users', 'C:\\Users'],
     ['C:\\Users', 'a/b\\c.txt', 'C:\\Users\\a\\b\\c.txt'],
@@ -259,6 +261,24 @@ describe('remote paths and drop targets', () => {
     ['desktop', false], ['C:', false], ['x/y', false], ['', false],
   ])('%j is absolute: %s', (path, absolute) => {
     expect(isAbsoluteRemotePath(path)).toBe(absolute);
+  });
+
+  const long = (chars: number, ext = '') => 'a'.repeat(chars - ext.length) + ext;
+  it.each([
+    ['a name at the length limit is kept whole', long(MAX_FILE_NAME_CHARS, '.txt'), long(MAX_FILE_NAME_CHARS, '.txt')],
+    ['one character over is cut before its extension', `b${long(MAX_FILE_NAME_CHARS, '.txt')}`, `b${long(MAX_FILE_NAME_CHARS - 1, '.txt')}`],
+    ['without an extension, one over is cut at the limit', long(MAX_FILE_NAME_CHARS + 1), long(MAX_FILE_NAME_CHARS)],
+    ['only the last path component', '../../etc/passwd', 'passwd'],
+    ['a Windows path', 'C:\\x\\y.doc', 'y.doc'],
+    ['a device name is prefixed', 'con.txt', '_con.txt'],
+    ['reserved characters replaced', 'a<b>:c', 'a_b__c'],
+    ['direction overrides removed', 'x\u202Egpj.exe', 'xgpj.exe'],
+    ['no leading dot', '.bashrc', '_bashrc'],
+    ['trailing dots and spaces dropped', 'name. . ', 'name'],
+    ['dots only fall back', '..', 'download.bin'],
+    ['a non-text name falls back', 7, 'download.bin'],
+  ])('local name: %s', (_case, name, saved) => {
+    expect(safeFileName(name)).toBe(saved);
   });
 
   it('a dropped folder keeps its sub-folders under the target folder', () => {

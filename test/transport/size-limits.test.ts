@@ -1,9 +1,21 @@
-// Every encoder and reassembler limit at exactly the limit and one byte over.
+// Every encoder and reassembler limit, the program's and the stand-ins', at exactly the limit and one byte over.
 import { describe, expect, it } from 'vitest';
 import { encodeRelayMessage, MAX_RELAY_PAYLOAD } from '../../src/transport/relay-framing';
 import { frameTechnicianPacket, RELAY_MAX_PAYLOAD } from '../../src/transport/technician/relay-framing';
 import { ChunkAssembler, CHUNK_DATA, CHUNK_FRAME, chunkMessage, DATA_CHUNK_BYTES, MAX_ASSEMBLY_BYTES, MAX_CHUNKS } from '../../src/transport/udp-chunks';
+import { chunkMessage as standInChunks, CHUNK_BYTES, CHUNK_KIND_DATA, MAX_CHUNKS as STAND_IN_MAX_CHUNKS } from '../../peers/agent/chunks';
+import { encodeRelayMessage as standInRelayMessage, RELAY_MAX_PAYLOAD as STAND_IN_RELAY_MAX } from '../../peers/agent/relay-framing';
 import { chunks } from './endpoint-fixture';
+
+/** True when `encode` returns, false when it refuses by throwing. */
+const encodes = (encode: () => unknown): boolean => {
+  try {
+    encode();
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** A JSON packet whose UTF-8 text is exactly `bytes` long. */
 function packetOf(bytes: number): Record<string, string> {
@@ -19,6 +31,16 @@ describe('size limits', () => {
       name: 'data message chunks',
       at: () => chunkMessage(CHUNK_DATA, 1, 1, Buffer.alloc(DATA_CHUNK_BYTES * MAX_CHUNKS)) !== null,
       over: () => chunkMessage(CHUNK_DATA, 1, 1, Buffer.alloc(DATA_CHUNK_BYTES * MAX_CHUNKS + 1)) !== null,
+    },
+    {
+      name: 'stand-in endpoint relay message payload',
+      at: () => encodes(() => standInRelayMessage(1, Buffer.alloc(STAND_IN_RELAY_MAX))),
+      over: () => encodes(() => standInRelayMessage(1, Buffer.alloc(STAND_IN_RELAY_MAX + 1))),
+    },
+    {
+      name: 'stand-in endpoint data message chunks',
+      at: () => standInChunks(CHUNK_KIND_DATA, 1, 1, Buffer.alloc(CHUNK_BYTES * STAND_IN_MAX_CHUNKS)) !== null,
+      over: () => standInChunks(CHUNK_KIND_DATA, 1, 1, Buffer.alloc(CHUNK_BYTES * STAND_IN_MAX_CHUNKS + 1)) !== null,
     },
   ])('$name: the limit passes, one byte over is refused', ({ at, over }) => {
     expect(at()).toBe(true);
