@@ -4,8 +4,7 @@
 // an executable's header; each is large enough to pass the manifest checks.
 
 import { createHash } from 'node:crypto';
-import type { ReleaseManifest } from '../../src/contracts/server';
-import { DEBIAN_PACKAGE_PATH } from '../../src/core/update/manifest';
+import { DEBIAN_PACKAGE_PATH, type ReleaseManifest } from '../../src/contracts/server';
 
 export interface Release {
   version: string;

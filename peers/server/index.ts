@@ -61,7 +61,7 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Endpoint } from '../../src/contracts/server';
-import { REQUEST_ID_HEADER } from '../../src/contracts/server';
+import { MANIFEST_PATH, REQUEST_ID_HEADER } from '../../src/contracts/server';
 import { createAccount, createApi, issueToken } from './api';
 import { loadOrCreateCertificate } from './cert';
 import { buildRelease, type Release } from './downloads';
@@ -206,7 +206,7 @@ export async function startStandInServer(options: StandInServerOptions): Promise
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'Method not allowed');
       if (serveManager(path, req.method ?? 'GET', res)) return;
-      if (path === '/downloads/index.json') {
+      if (path === MANIFEST_PATH) {
         sendJson(res, 200, release.manifest);
         return;
       }

@@ -630,6 +630,10 @@ export function technicianProbeAck(sessionId: number): TechnicianProbeAckDatagra
 // ---------------------------------------------------------------------------
 // Release manifest (GET /downloads/index.json)
 
+export const MANIFEST_PATH = '/downloads/index.json';
+/** The Debian package a Linux build updates from. */
+export const DEBIAN_PACKAGE_PATH = '/downloads/linux/kestrivallinuxsetup.deb';
+
 export interface ReleaseManifestEntry {
   file: string;
   sha256: string;

@@ -1,8 +1,7 @@
 // Release manifest entries: finding the entry of a download and checking it.
+import { DEBIAN_PACKAGE_PATH } from '../../contracts/server';
 import { entryFileName } from './version';
 
-export const MANIFEST_PATH = '/downloads/index.json';
-export const DEBIAN_PACKAGE_PATH = '/downloads/linux/kestrivallinuxsetup.deb';
 /** Entries name files as "public" followed by the URL path. */
 export const DEBIAN_PACKAGE_FILE = `public${DEBIAN_PACKAGE_PATH}`;
 export const MIN_ENTRY_BYTES = 65_536;
