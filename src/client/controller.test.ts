@@ -3,6 +3,7 @@
 // token or server, the session lent to the manager workspace and support
 // requests from it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EnsureAgentResult } from '../contracts/agent';
 import { ClientController, KEYS, type ControllerOptions } from './controller';
 import type { ClientOps } from './bridge';
 import type { AnyRecord } from './rules';
@@ -560,7 +561,7 @@ describe('connect flow', () => {
 
 describe('background work of the client window', () => {
   const desktop = { installUuid: 'u-1', runtime: 'kestrival-desktop' };
-  const running = { available: true, action: 'running' };
+  const running: EnsureAgentResult = { available: true, action: 'already-running' };
 
   it('reloads the account state every 10 s while signed in', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

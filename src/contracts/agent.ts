@@ -21,6 +21,7 @@ export const AGENT_STATE_FILE = 'agent-state.json';
 export const AGENT_CONTROL_FILE = 'agent-control.json';
 export const AGENT_SETTINGS_FILE = 'agent-settings.json';
 export const AGENT_CONTROL_SOCKET = 'agent-control.sock';
+export type AgentFileName = typeof AGENT_STATE_FILE | typeof AGENT_CONTROL_FILE | typeof AGENT_SETTINGS_FILE | typeof AGENT_CONTROL_SOCKET;
 
 /** Protection tag of a value sealed with the machine-wide data protection. */
 export const AGENT_PASSWORD_PROTECTION = 'dpapi-local-machine';
@@ -180,6 +181,12 @@ export interface AgentControlLine<A extends AgentControlAction = AgentControlAct
   action: A;
   body: AgentControlRequests[A]['body'];
 }
+
+/**
+ * A control answer before its fields are checked: only the result's field
+ * names (plus `ok` and `error`), each of unknown value.
+ */
+export type AgentAnswer<A extends AgentControlAction> = { [K in keyof AgentControlRequests[A]['result']]?: unknown };
 
 /** A failed answer of either control interface. */
 export interface AgentControlFailure {

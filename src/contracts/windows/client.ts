@@ -1,6 +1,7 @@
 // The client operation set: offered to the client window and the remote window.
 // Rows are grouped in the registration order of the core's start-up. Record
 // types that belong to one subsystem are refined by that subsystem's module.
+import type { AgentStateRecord, EnsureAgentResult } from '../agent';
 import type { Constant, ContractShape, Notice, Request, Subscription } from './entries';
 import type { NormalisedFrame as FrameRecord, RelayFrameEvent, RelayInputRequest } from './frames';
 
@@ -62,12 +63,7 @@ export type NormalisedFrame = FrameRecord;
 export type AnyRecord = Record<string, unknown>;
 
 /** What `ensureAgent` reports; it never fails (a fault is action "ensure-failed"). */
-export interface EnsureAgentResult {
-  available: boolean;
-  action: string;
-  error?: string;
-  credentialRotated?: boolean;
-}
+export type { EnsureAgentResult };
 
 /** A download the remote window saves through the core (it never names a local path). */
 export interface DownloadBeginArg {
@@ -116,7 +112,7 @@ export type ClientContract = {
   // agent service
   ensureAgent: Request<{ reinitialize?: boolean } | undefined, EnsureAgentResult>;
   /** null when there is neither an agent state file nor a control record. */
-  agentState: Request<void, AnyRecord | null>;
+  agentState: Request<void, AgentStateRecord | null>;
   incomingAccess: Request<boolean | AnyRecord | undefined, AnyRecord>;
   // Linux desktop access
   linuxAccessStatus: Request<void, AnyRecord>;

@@ -9,9 +9,11 @@ import {
   readAgentLiveState,
   requestLinuxAgent,
 } from './control';
+import type { AgentSettingsBody } from '../../contracts/agent';
 import { fakeLinuxAgent, fakeWindowsAgent, tempDir } from '../../../test/core/fixtures/agent-control';
 
 const cleanups: Array<() => unknown> = [];
+const SETTINGS: AgentSettingsBody = { serverUrl: 'https://server.test', disableRandomPassword: false, staticSupportPasswordHash: '' };
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
@@ -133,19 +135,19 @@ describe('Windows control interface', () => {
   ])('status %i with %j fails with %s', async (status, body, message) => {
     const agent = await fakeWindowsAgent(() => [status, body]);
     cleanups.push(agent.close);
-    await expect(postWindowsAgentControl({ port: agent.port, token: 't' }, '/settings', {}, 2000)).rejects.toThrow(message);
+    await expect(postWindowsAgentControl({ port: agent.port, token: 't' }, '/settings', SETTINGS, 2000)).rejects.toThrow(message);
   });
 
   it('times out', async () => {
     const agent = await fakeWindowsAgent(() => null);
     cleanups.push(agent.close);
-    await expect(postWindowsAgentControl({ port: agent.port, token: 't' }, '/settings', {}, 100)).rejects.toThrow('Agent control timed out.');
+    await expect(postWindowsAgentControl({ port: agent.port, token: 't' }, '/settings', SETTINGS, 100)).rejects.toThrow('Agent control timed out.');
   });
 
   it('fails an answer that grows past its bound instead of collecting it', async () => {
     const agent = await fakeWindowsAgent(() => [200, `{"pad":"${'p'.repeat(WINDOWS_RESPONSE_LIMIT)}"}`]);
     cleanups.push(agent.close);
-    await expect(postWindowsAgentControl({ port: agent.port, token: 't' }, '/settings', {}, 5000)).rejects.toThrow(WINDOWS_RESPONSE_TOO_LARGE);
+    await expect(postWindowsAgentControl({ port: agent.port, token: 't' }, '/settings', SETTINGS, 5000)).rejects.toThrow(WINDOWS_RESPONSE_TOO_LARGE);
     await expect(readAgentLiveState({ kind: 'http', port: agent.port, token: 't' })).rejects.toThrow(WINDOWS_RESPONSE_TOO_LARGE);
   });
 

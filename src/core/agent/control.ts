@@ -3,13 +3,23 @@
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { createConnection } from 'node:net';
+import {
+  AGENT_CONTROL_FILE,
+  AGENT_CONTROL_LINE_LIMIT,
+  AGENT_CONTROL_SOCKET,
+  AGENT_TOKEN_HEADER,
+  type AgentAnswer,
+  type AgentControlAction,
+  type AgentControlRecord,
+  type AgentControlRequests,
+} from '../../contracts/agent';
 import { agentFile, type Env } from './paths';
 
 export type AgentRecord = Record<string, unknown>;
 
-export type AgentControl = { kind: 'socket'; socketPath: string } | { kind: 'http'; port: number; token: string };
+export type AgentControl = AgentControlRecord;
 
-export const LINUX_RESPONSE_LIMIT = 65536;
+export const LINUX_RESPONSE_LIMIT = AGENT_CONTROL_LINE_LIMIT;
 export const LINUX_INACTIVITY_MS = 25000;
 /** A whole request, however the agent trickles its answer: an agent sending a byte now and then never holds a caller longer. */
 export const LINUX_DEADLINE_MS = 25000;
@@ -32,9 +42,9 @@ export function parseControlRecord(text: string): AgentControl | null {
 
 /** The control record: on Linux always the socket path; elsewhere agent-control.json. */
 export async function readAgentControl(platform: NodeJS.Platform, env: Env): Promise<AgentControl | null> {
-  if (platform === 'linux') return { kind: 'socket', socketPath: agentFile(platform, env, 'agent-control.sock') };
+  if (platform === 'linux') return { kind: 'socket', socketPath: agentFile(platform, env, AGENT_CONTROL_SOCKET) };
   try {
-    return parseControlRecord(await readFile(agentFile(platform, env, 'agent-control.json'), 'utf8'));
+    return parseControlRecord(await readFile(agentFile(platform, env, AGENT_CONTROL_FILE), 'utf8'));
   } catch {
     return null;
   }
@@ -65,13 +75,13 @@ export function parseLinuxAnswer(collected: string): { ok: true; value: AgentRec
 }
 
 /** One request over the Linux control socket: one JSON line out, one JSON line back. */
-export function requestLinuxAgent(
+export function requestLinuxAgent<A extends AgentControlAction>(
   socketPath: string,
-  action: string,
-  body: AgentRecord = {},
+  action: A,
+  body: AgentControlRequests[A]['body'] = {},
   inactivityMs = LINUX_INACTIVITY_MS,
   deadlineMs = LINUX_DEADLINE_MS,
-): Promise<AgentRecord> {
+): Promise<AgentAnswer<A>> {
   return new Promise((resolve, reject) => {
     let collected = '';
     let done = false;
@@ -82,7 +92,7 @@ export function requestLinuxAgent(
       done = true;
       clearTimeout(deadline);
       socket.destroy();
-      if (outcome.ok) resolve(outcome.value);
+      if (outcome.ok) resolve(outcome.value as AgentAnswer<A>);
       else reject(new Error(outcome.error));
     };
     socket.setEncoding('utf8');
@@ -190,32 +200,32 @@ export interface PostTexts {
 const CONTROL_TEXTS: PostTexts = { httpFailure: 'Agent control returned HTTP {status}.', timeout: 'Agent control timed out.' };
 
 /** One POST to the Windows control interface. */
-export async function postWindowsAgentControl(
+export async function postWindowsAgentControl<A extends AgentControlAction>(
   control: { port: number; token: string },
-  route: string,
-  payload: AgentRecord,
+  route: A,
+  payload: AgentControlRequests[A]['body'],
   timeoutMs: number,
   texts: PostTexts = CONTROL_TEXTS,
-): Promise<AgentRecord> {
+): Promise<AgentAnswer<A>> {
   const body = JSON.stringify(payload);
   const answer = await loopbackHttp(
     control.port,
     'POST',
     route,
-    { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), 'x-kestrival-token': control.token },
+    { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), [AGENT_TOKEN_HEADER]: control.token },
     body,
     timeoutMs,
   );
   if (answer === 'timeout') throw new Error(texts.timeout);
-  return checkAnswer(answer.status, answerRecord(answer.text), texts.httpFailure.replace('{status}', String(answer.status)));
+  return checkAnswer(answer.status, answerRecord(answer.text), texts.httpFailure.replace('{status}', String(answer.status))) as AgentAnswer<A>;
 }
 
 export const LIVE_STATE_TIMEOUT_MS = 1800;
 
 /** The service's `/state` answer. */
-export async function readAgentLiveState(control: AgentControl): Promise<AgentRecord> {
+export async function readAgentLiveState(control: AgentControl): Promise<AgentAnswer<'/state'>> {
   if (control.kind === 'socket') return requestLinuxAgent(control.socketPath, '/state');
-  const answer = await loopbackHttp(control.port, 'GET', '/state', { 'x-kestrival-token': control.token }, null, LIVE_STATE_TIMEOUT_MS);
+  const answer = await loopbackHttp(control.port, 'GET', '/state', { [AGENT_TOKEN_HEADER]: control.token }, null, LIVE_STATE_TIMEOUT_MS);
   if (answer === 'timeout') throw new Error('Agent live-state timed out.');
   let record: AgentRecord = {};
   if (answer.text.trim()) {
@@ -226,11 +236,17 @@ export async function readAgentLiveState(control: AgentControl): Promise<AgentRe
       throw new Error(`Invalid agent live-state response: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
-  return checkAnswer(answer.status, record, `Agent live-state returned HTTP ${answer.status}.`);
+  return checkAnswer(answer.status, record, `Agent live-state returned HTTP ${answer.status}.`) as AgentAnswer<'/state'>;
 }
 
 /** Sends one control action to whichever interface the record names. */
-export function sendAgentControl(control: AgentControl, route: string, body: AgentRecord, timeoutMs: number, texts?: PostTexts): Promise<AgentRecord> {
+export function sendAgentControl<A extends AgentControlAction>(
+  control: AgentControl,
+  route: A,
+  body: AgentControlRequests[A]['body'],
+  timeoutMs: number,
+  texts?: PostTexts,
+): Promise<AgentAnswer<A>> {
   if (control.kind === 'socket') return requestLinuxAgent(control.socketPath, route, body);
   return postWindowsAgentControl(control, route, body, timeoutMs, texts);
 }

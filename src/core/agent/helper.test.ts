@@ -71,7 +71,7 @@ describe('one-shot runs of the agent executable', () => {
   ])('settings output $output accepted: $accepted', async ({ output, accepted }) => {
     expect(settingsAccepted(output)).toBe(accepted);
     const { host } = windowsHost([{ stdout: output }]);
-    const write = createAgentHelper(host).setAgentSettings({ serverUrl: 'https://server.test' });
+    const write = createAgentHelper(host).setAgentSettings({ serverUrl: 'https://server.test', disableRandomPassword: false, staticSupportPassword: '', staticSupportPasswordHash: '' });
     if (accepted) await expect(write).resolves.toBeUndefined();
     else await expect(write).rejects.toThrow(/./);
   });

@@ -4,7 +4,7 @@
 // result with its reason in the last agent error.
 import type { AgentHost } from './host';
 import { agentServiceExePath } from './service';
-import type { AgentRecord } from './control';
+import type { AgentOneShotMode, AgentSettingsModeInput, AgentSettingsModeOutput } from '../../contracts/agent';
 
 export const HELPER_MISSING = 'Could not find the installed Kestrival agent helper.';
 export const HELPER_WINDOWS_ONLY = 'Windows protected storage is only available on Windows.';
@@ -14,13 +14,13 @@ const HELPER_MAX_OUTPUT = 65536;
 
 export interface AgentHelper {
   /** Rejects when the settings mode did not accept the settings; the reason is the last agent error. */
-  setAgentSettings(body: AgentRecord): Promise<void>;
+  setAgentSettings(body: AgentSettingsModeInput): Promise<void>;
   /** The clear text of a protected value, or "" (failures are not cached). */
   unprotectSecret(secret: string): Promise<string>;
 }
 
 /** Runs one mode; the trimmed output, or "" with the reason in `host.lastAgentError`. */
-export async function runAgentSecretHelper(host: AgentHost, mode: string, input: string): Promise<string> {
+export async function runAgentSecretHelper(host: AgentHost, mode: AgentOneShotMode, input: string): Promise<string> {
   host.lastAgentError = '';
   if (host.platform !== 'win32') {
     host.lastAgentError = HELPER_WINDOWS_ONLY;
@@ -53,7 +53,7 @@ export function settingsAccepted(output: string): boolean {
   if (output === '') return false;
   try {
     const answer: unknown = JSON.parse(output);
-    return !(answer && typeof answer === 'object' && (answer as AgentRecord).ok === false);
+    return !(answer && typeof answer === 'object' && (answer as Partial<AgentSettingsModeOutput>).ok === false);
   } catch {
     return true;
   }
@@ -69,7 +69,7 @@ export function createAgentHelper(host: AgentHost): AgentHelper {
       if (!host.lastAgentError) {
         const reason = (() => {
           try {
-            const error = (JSON.parse(output) as AgentRecord).error;
+            const error = (JSON.parse(output) as Partial<Record<keyof AgentSettingsModeOutput, unknown>>).error;
             return typeof error === 'string' ? error : '';
           } catch {
             return '';

@@ -1,6 +1,7 @@
 // What the agent integration needs from its surroundings, in one object, so
 // the Windows tools, the clock and the files can be replaced in tests.
-import { readAgentControl, readAgentLiveState, type AgentControl, type AgentRecord } from './control';
+import type { AgentAnswer } from '../../contracts/agent';
+import { readAgentControl, readAgentLiveState, type AgentControl } from './control';
 import { defaultProgramDir, isFile, SOURCE_ROOT, type Env } from './paths';
 import { runProcess, type RunProcess } from './process';
 
@@ -14,7 +15,7 @@ export interface AgentHost {
   sourceRoot: string;
   activeServerUrl(): string;
   readControl(): Promise<AgentControl | null>;
-  readLive(control: AgentControl): Promise<AgentRecord>;
+  readLive(control: AgentControl): Promise<AgentAnswer<'/state'>>;
   sleep(ms: number): Promise<void>;
   now(): number;
   /** The most recent failure of an ensure, a refresh during an ensure or a one-shot mode. */

@@ -2,6 +2,7 @@
 // and the settings push the settings store calls.
 import type { Caller, HandlersOf } from '../../contracts/windows/entries';
 import type { AnyRecord, ClientContract } from '../../contracts/windows/client';
+import { AGENT_STATE_FILE, type AgentIncomingAccessBody } from '../../contracts/agent';
 import { sendAgentControl } from './control';
 import { createAgentHelper, type AgentHelper } from './helper';
 import { createAgentHost, type AgentHost, type AgentHostOptions } from './host';
@@ -18,7 +19,7 @@ export interface AgentIntegration {
 }
 
 /** Parses the incomingAccess argument: absent reads, a boolean sets; anything else is refused. */
-export function incomingAccessBody(arg: unknown): AnyRecord {
+export function incomingAccessBody(arg: unknown): AgentIncomingAccessBody {
   let disabled: unknown = arg;
   if (arg && typeof arg === 'object' && !Array.isArray(arg)) disabled = (arg as AnyRecord).disabled;
   if (disabled === undefined || disabled === null) return {};
@@ -32,7 +33,7 @@ export function createAgentIntegration(options: AgentHostOptions & { helper?: Ag
   const unprotect = host.platform === 'win32' ? (secret: string) => helper.unprotectSecret(secret) : null;
   const readState = () =>
     readAgentState({
-      readFileState: () => readPersistedAgentState(agentFile(host.platform, host.env, 'agent-state.json'), unprotect),
+      readFileState: () => readPersistedAgentState(agentFile(host.platform, host.env, AGENT_STATE_FILE), unprotect),
       readControl: () => host.readControl(),
       readLive: (control) => host.readLive(control),
       activeServerUrl: () => host.activeServerUrl(),

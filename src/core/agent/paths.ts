@@ -2,21 +2,21 @@
 import { statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { win32 } from 'node:path';
+import { AGENT_DATA_DIR_ENV, AGENT_EXE_ENV, AGENT_EXE_NAME, AGENT_LINUX_DATA_DIR, type AgentFileName } from '../../contracts/agent';
 
-export const AGENT_SERVICE_NAME = 'KestrivalAgent';
-export const AGENT_EXE_NAME = 'kestrival-agent.exe';
+export { AGENT_EXE_NAME, AGENT_SERVICE_NAME } from '../../contracts/agent';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /** The agent data directory: the environment override, else the platform's fixed folder. */
 export function agentDataDir(platform: NodeJS.Platform, env: Env): string {
-  const override = env.KESTRIVAL_AGENT_DATA_DIR;
+  const override = env[AGENT_DATA_DIR_ENV];
   if (override) return override;
   if (platform === 'win32') return win32.join(env.ProgramData || 'C:\\ProgramData', 'Kestrival');
-  return '/var/lib/Kestrival';
+  return AGENT_LINUX_DATA_DIR;
 }
 
-export function agentFile(platform: NodeJS.Platform, env: Env, name: string): string {
+export function agentFile(platform: NodeJS.Platform, env: Env, name: AgentFileName): string {
   const dir = agentDataDir(platform, env);
   return platform === 'win32' ? win32.join(dir, name) : join(dir, name);
 }
@@ -39,7 +39,7 @@ export function agentExeCandidates(input: ExeLookupInput): string[] {
   const pf86 = input.env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
   const dev = (...parts: string[]) => resolve(input.sourceRoot, ...parts);
   return [
-    input.env.KESTRIVAL_AGENT_EXE ?? '',
+    input.env[AGENT_EXE_ENV] ?? '',
     win32.join(input.programDir, '..', 'Agent', 'service', AGENT_EXE_NAME),
     win32.join(input.resourcesDir, '..', '..', 'Agent', 'service', AGENT_EXE_NAME),
     input.installedServiceExe,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentRecord } from './control';
+import type { AgentSettingsModeInput } from '../../contracts/agent';
 import { createAgentHost, type AgentHost } from './host';
 import type { ProcessResult } from './process';
 import { elevationCommand, ensureAgent, parseServiceBinaryPath } from './service';
@@ -138,7 +138,7 @@ describe('settings push on Windows', () => {
 
   it('falls back to the helper with an empty clear password and a verifier', async () => {
     const { host } = windowsHost({ installed: false, answering: false, record: false, elevation: fail(1) });
-    const bodies: AgentRecord[] = [];
+    const bodies: AgentSettingsModeInput[] = [];
     const helper: AgentHelper = { setAgentSettings: async (b) => void bodies.push(b), unprotectSecret: async () => '' };
     await writeAgentSettings(host, helper, { serverUrl: ' https://s ', staticSupportPassword: ' secret ' });
     expect(bodies).toHaveLength(1);

@@ -1,19 +1,14 @@
 // Making sure the agent service runs and answers: the Windows service
 // controller and elevated installer, the Linux system service's socket.
-import { sendAgentControl, type AgentControl, type AgentRecord } from './control';
+import type { AgentAnswer, AgentOneShotMode, EnsureAgentAction, EnsureAgentOptions, EnsureAgentResult } from '../../contracts/agent';
+import { sendAgentControl, type AgentControl } from './control';
 import { errorText, type AgentHost } from './host';
 import { AGENT_SERVICE_NAME, agentExeCandidates, firstExisting } from './paths';
 
-export interface EnsureOptions {
-  reinitialize?: boolean;
-}
+export type EnsureOptions = EnsureAgentOptions;
+export type EnsureResult = EnsureAgentResult;
 
-export interface EnsureResult {
-  available: boolean;
-  action: string;
-  error?: string;
-  credentialRotated?: boolean;
-}
+const INSTALL_MODE: AgentOneShotMode = '--install-service';
 
 /** Reads the executable path from `sc.exe qc` output ("" when none). */
 export function parseServiceBinaryPath(output: string): string {
@@ -28,7 +23,7 @@ export function parseServiceBinaryPath(output: string): string {
 /** The elevation command for the installer; single quotes in the path are doubled. */
 export function elevationCommand(exePath: string): string {
   const path = exePath.replace(/'/g, "''");
-  return `Start-Process -FilePath '${path}' -ArgumentList '--install-service' -Verb RunAs -Wait -WindowStyle Hidden`;
+  return `Start-Process -FilePath '${path}' -ArgumentList '${INSTALL_MODE}' -Verb RunAs -Wait -WindowStyle Hidden`;
 }
 
 export async function installedServiceAgentExePath(host: AgentHost): Promise<string> {
@@ -97,7 +92,7 @@ export async function waitForAgentControl(host: AgentHost, timeoutMs = 8000): Pr
 }
 
 /** Asks the service to re-register with the active server and issue a new generated password. */
-export function postAgentCredentialRefresh(host: AgentHost, control: AgentControl): Promise<AgentRecord> {
+export function postAgentCredentialRefresh(host: AgentHost, control: AgentControl): Promise<AgentAnswer<'/reinitialize'>> {
   return sendAgentControl(control, '/reinitialize', { serverUrl: host.activeServerUrl() }, 3500, {
     httpFailure: 'Agent credential refresh returned HTTP {status}.',
     timeout: 'Agent credential refresh timed out.',
@@ -136,7 +131,7 @@ async function ensureLinux(host: AgentHost, options: EnsureOptions): Promise<Ens
 
 async function ensureWindows(host: AgentHost, options: EnsureOptions): Promise<EnsureResult> {
   const running = await answers(host, await host.readControl());
-  let action: string;
+  let action: EnsureAgentAction;
   if (running) {
     action = 'already-running';
   } else if (await agentServiceInstalled(host)) {

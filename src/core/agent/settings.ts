@@ -1,6 +1,7 @@
 // Settings the agent service applies: normalisation, the support-password
 // verifier, and the push with its two fallbacks.
 import { readFileSync } from 'node:fs';
+import { AGENT_PASSWORD_PROTECTION, AGENT_SETTINGS_FILE, type AgentSettingsBody, type AgentSettingsModeInput } from '../../contracts/agent';
 import { postWindowsAgentControl, requestLinuxAgent, type AgentRecord } from './control';
 import { errorText, type AgentHost } from './host';
 import type { AgentHelper } from './helper';
@@ -25,7 +26,7 @@ export function serviceHoldsFixedPassword(fileText: string | null): boolean | nu
   return (
     r.disableRandomPassword === true ||
     trimmed(r.staticSupportPasswordHash) !== '' ||
-    (trimmed(r.staticSupportPasswordProtection).toLowerCase() === 'dpapi-local-machine' && trimmed(r.staticSupportPasswordProtected) !== '')
+    (trimmed(r.staticSupportPasswordProtection).toLowerCase() === AGENT_PASSWORD_PROTECTION && trimmed(r.staticSupportPasswordProtected) !== '')
   );
 }
 
@@ -42,7 +43,7 @@ export function normalizeAgentSettingsWith(settings: AgentRecord, platform: Node
 
 function readServiceSettings(host: AgentHost): string | null {
   try {
-    return readFileSync(agentFile(host.platform, host.env, 'agent-settings.json'), 'utf8');
+    return readFileSync(agentFile(host.platform, host.env, AGENT_SETTINGS_FILE), 'utf8');
   } catch {
     return null;
   }
@@ -77,7 +78,7 @@ export async function writeAgentSettings(host: AgentHost, helper: AgentHelper, i
     await requestLinuxAgent(control.socketPath, '/settings', { serverUrl, disableRandomPassword, staticSupportPasswordHash });
     return;
   }
-  const body: AgentRecord = { serverUrl, disableRandomPassword, staticSupportPassword: '', staticSupportPasswordHash };
+  const body: AgentSettingsBody & AgentSettingsModeInput = { serverUrl, disableRandomPassword, staticSupportPassword: '', staticSupportPasswordHash };
   const postSettings = async () => {
     const control = await host.readControl();
     if (!control || control.kind !== 'http') return false;

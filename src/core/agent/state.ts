@@ -1,6 +1,7 @@
 // The agent state the client window shows: the service's state file combined
 // with its live `/state` answer.
 import { MAX_JSON_FILE_BYTES, parseBoundedJson, readBoundedText } from '../bounded-read';
+import { AGENT_PASSWORD_PROTECTION, AGENT_PROTECTED_PLACEHOLDER, type AgentAnswer } from '../../contracts/agent';
 import type { AgentControl, AgentRecord } from './control';
 
 const MANAGER_KEY = /^[0-9a-f]{64}$/;
@@ -11,7 +12,7 @@ export async function cleanPersistedState(
   unprotect: ((secret: string) => Promise<string>) | null,
 ): Promise<AgentRecord> {
   const out: AgentRecord = { ...record };
-  if (out.passwordProtected && out.passwordProtection === 'dpapi-local-machine') {
+  if (out.passwordProtected && out.passwordProtection === AGENT_PASSWORD_PROTECTION) {
     let clear = '';
     if (unprotect) {
       try {
@@ -21,7 +22,7 @@ export async function cleanPersistedState(
       }
     }
     out.password = clear;
-  } else if (out.password === 'PROTECTED') {
+  } else if (out.password === AGENT_PROTECTED_PLACEHOLDER) {
     out.password = '';
   }
   delete out.passwordProtected;
@@ -48,7 +49,7 @@ export async function readPersistedAgentState(
 }
 
 /** Overlays a live answer on the file's record (pure). */
-export function combineAgentState(file: AgentRecord, live: AgentRecord, activeServerUrl: string): AgentRecord {
+export function combineAgentState(file: AgentRecord, live: AgentAnswer<'/state'>, activeServerUrl: string): AgentRecord {
   const usable = live.available === true && nonEmpty(live.pcid) && nonEmpty(live.password);
   if (!usable) {
     const error = nonEmpty(live.error) ? String(live.error) : 'Agent is not registered with the server yet.';
@@ -76,7 +77,7 @@ function nonEmpty(value: unknown): boolean {
 export interface StateSources {
   readFileState(): Promise<AgentRecord | null>;
   readControl(): Promise<AgentControl | null>;
-  readLive(control: AgentControl): Promise<AgentRecord>;
+  readLive(control: AgentControl): Promise<AgentAnswer<'/state'>>;
   activeServerUrl(): string;
 }
 
