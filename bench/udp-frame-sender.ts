@@ -28,17 +28,19 @@ socket.on('message', (msg, rinfo) => {
   }
 });
 
-process.on('message', (m: { send?: number; stop?: boolean }) => {
+/** `send`: one frame to the viewer; `to`: the same datagrams to another local port (the bench's receive floor). */
+process.on('message', (m: { send?: number; to?: number; stop?: boolean }) => {
   if (m.stop) {
     socket.close();
     process.exit(0);
   }
-  if (typeof m.send !== 'number' || !viewer) return;
+  const target = typeof m.to === 'number' ? { address: '127.0.0.1', port: m.to } : viewer;
+  if (typeof m.send !== 'number' || !target) return;
   const payload = encodeJpegPayload(Number(width), Number(height), jpegs[m.send % jpegs.length]!);
   const sealed = protectVideoFrame(Number(session), keys, payload);
   if (!sealed.ok) throw new Error(sealed.error);
   messageId++;
-  for (const d of chunkMessage(CHUNK_FRAME, Number(session), messageId, sealed.value, 1180) ?? []) socket.send(d, viewer.port, viewer.address);
+  for (const d of chunkMessage(CHUNK_FRAME, Number(session), messageId, sealed.value, 1180) ?? []) socket.send(d, target.port, target.address);
 });
 
 socket.bind(0, '127.0.0.1', () => process.send!({ port: socket.address().port }));

@@ -9,10 +9,12 @@
 // write; its figure is printed here too, from the same frames in the same run.
 //
 // Printed: core CPU per frame (this process: the viewer service and the shell's side of
-// the pipe) and the browser's CPU per frame (all its processes), against the floor of
-// decrypting and base64-encoding the same frame; frames per second and send → rendered
-// time with one frame in flight.
+// the pipe, with its kernel share) and the browser's CPU per frame (all its processes),
+// against the floor of decrypting and base64-encoding the same frame and the floor of this
+// process's socket reading the same datagrams into an empty handler; frames per second and
+// send → rendered time with one frame in flight.
 import { fork } from 'node:child_process';
+import dgram from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stageFrameBody } from '../src/core/frame-bodies';
@@ -121,6 +123,37 @@ async function main(): Promise<void> {
       sender.once('exit', (code) => reject(new Error(`the sender ended (${code})`)));
     });
   const port = await fromSender<number>('port');
+
+  // Floor of the socket itself: the same datagrams from the same sender, read by a socket that does nothing with them.
+  const receiveFloorRuns: number[] = [];
+  {
+    const datagrams = Math.ceil(sealed[0]!.length / 1180);
+    const sink = dgram.createSocket({ type: 'udp4' });
+    await new Promise<void>((resolve) => sink.bind(0, '127.0.0.1', resolve));
+    let got = 0;
+    let wake: (() => void) | null = null;
+    sink.on('message', () => {
+      got++;
+      if (got >= datagrams) wake?.();
+    });
+    const oneFrame = (i: number) =>
+      new Promise<void>((resolve) => {
+        got = 0;
+        const timer = setTimeout(resolve, LOST_AFTER_MS);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        sender.send({ send: i, to: sink.address().port });
+      });
+    for (let i = 0; i < WARM_UP; i++) await oneFrame(i);
+    for (let r = 0; r < RUNS; r++) {
+      const t = process.cpuUsage();
+      for (let i = 0; i < FRAMES; i++) await oneFrame(i);
+      receiveFloorRuns.push(cpuMs(t) / FRAMES);
+    }
+    sink.close();
+  }
   const shell = await startShell(join(profile.dir, 'browser'));
   let service: ViewerService | null = null;
   try {
@@ -182,6 +215,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < WARM_UP; i++) await oneFrame();
     const browserPids = descendants(process.pid, [sender.pid!]).map((p) => p.pid);
     const coreRuns: number[] = [];
+    const coreSystemRuns: number[] = [];
     const browserRuns: number[] = [];
     const fpsRuns: number[] = [];
     const times: number[] = [];
@@ -196,7 +230,9 @@ async function main(): Promise<void> {
       }
       const seconds = (performance.now() - t0 - (lost - lost0) * LOST_AFTER_MS) / 1000;
       const rendered = FRAMES - (lost - lost0);
-      coreRuns.push(cpuMs(c0) / rendered);
+      const c = process.cpuUsage(c0);
+      coreRuns.push((c.user + c.system) / 1000 / rendered);
+      coreSystemRuns.push(c.system / 1000 / rendered);
       browserRuns.push((cpuMsOf(browserPids) - b0) / rendered);
       fpsRuns.push(rendered / seconds);
     }
@@ -206,6 +242,9 @@ async function main(): Promise<void> {
     console.log(`viewer-core-socket: ${WIDTH}x${HEIGHT} dense-text JPEG ${(screen.jpegBytes / 1024).toFixed(0)} KiB, ${Math.ceil(sealed[0]!.length / 1180)} datagrams a frame, ${RUNS} runs of ${FRAMES} frames, one in flight`);
     console.log(`  floor, decrypt + base64:              ${fmt(floor, 'ms CPU/frame', 2)}`);
     console.log(`  core, socket to window hand-off:      ${fmt(core, 'ms CPU/frame', 2)}  ${(core.median / floor.median).toFixed(2)}x the floor  ${goal(`≤ ${GOAL_RATIO}x the floor`, core.median <= GOAL_RATIO * floor.median)}`);
+    console.log(`    of it in the kernel (receive, pipe):  ${fmt(coreSystemRuns, 'ms CPU/frame', 2)}`);
+    const receiveFloor = summary(receiveFloorRuns);
+    console.log(`  floor, the socket alone (empty handler): ${fmt(receiveFloor, 'ms CPU/frame', 2)}; core ${(core.median / (floor.median + receiveFloor.median)).toFixed(2)}x both floors together`);
     console.log(`  browser, all processes:               ${fmt(browserRuns, 'ms CPU/frame', 1)}`);
     console.log(`  send → rendered:                      ${fmt(times, 'ms', 1)}; ${fmt(fpsRuns, 'frames/s')}; ${lost} frames lost`);
     console.log(`  earlier method (injected, notify stubbed): ${fmt(injected, 'ms CPU/frame', 2)}  ${(injected.median / floor.median).toFixed(2)}x the floor; leaves out ${((1 - injected.median / core.median) * 100).toFixed(0)}% of the core's cost (checksum ${sink % 997})`);

@@ -5,6 +5,7 @@
 // notifications to. In any other frame it only removes the binding.
 import type { Contract, ContractShape } from '../contracts/windows/entries';
 import type { InterceptKey } from './types';
+import { JsonText } from './cdp';
 
 /**
  * Subscriptions whose values, sent while nobody listened yet, go in order to the first handler:
@@ -246,9 +247,32 @@ export function parsePageMessage(payload: string): PageMessage | null {
   }
 }
 
-/** The expression that hands one batch to the page's receiver (a missing receiver drops it). */
-export function deliveryExpression(deliverName: string, batch: DeliveryItem[]): string {
-  return `globalThis[${JSON.stringify(deliverName)}]?.(${JSON.stringify(batch)})`;
+/**
+ * The function called in the page with one batch, the items given as their JSON texts (each
+ * serialised once, when it was queued): the batch arrives as a value, never as script source,
+ * so the page compiles nothing per delivery and keeps no source of it. A missing receiver drops it.
+ */
+export function deliveryFunction(deliverName: string): string {
+  return `function (batch) { globalThis[${JSON.stringify(deliverName)}]?.(batch); }`;
+}
+
+/** The call's arguments: the batch as its one value. */
+export function deliveryArguments(items: readonly string[]): JsonText {
+  return new JsonText(['[{"value":[', ...joined(items), ']}]']);
+}
+
+/** The same hand-off as an expression, for a page whose document the core does not know yet. */
+export function deliveryExpression(deliverName: string, items: readonly string[]): string {
+  return `globalThis[${JSON.stringify(deliverName)}]?.([${items.join(',')}])`;
+}
+
+function joined(items: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const item of items) {
+    if (out.length > 0) out.push(',');
+    out.push(item);
+  }
+  return out;
 }
 
 export interface ContextInfo {

@@ -53,11 +53,53 @@ export class NulFramer {
   }
 }
 
+/**
+ * A params value that is JSON text already, written to the pipe as it stands, so a large payload
+ * is serialised once by whoever made it. `ascii`: every part is plain ASCII (written byte for byte).
+ */
+export class JsonText {
+  constructor(
+    readonly parts: readonly string[],
+    readonly ascii = false,
+  ) {}
+}
+
+interface CommandChunk {
+  text: string;
+  ascii: boolean;
+}
+
+/** One outgoing protocol command as the pieces to write, NUL included; `JsonText` params are spliced in. */
+export function commandChunks(id: number, method: string, params: CdpParams | undefined, sessionId: string | undefined): CommandChunk[] {
+  const given = params ?? {};
+  const spliced = Object.keys(given).filter((key) => given[key] instanceof JsonText);
+  if (spliced.length === 0) {
+    const message: Record<string, unknown> = { id, method, params: given };
+    if (sessionId) message.sessionId = sessionId;
+    return [{ text: JSON.stringify(message) + '\0', ascii: false }];
+  }
+  const plain: CdpParams = {};
+  for (const key of Object.keys(given)) if (!(given[key] instanceof JsonText)) plain[key] = given[key];
+  const head: Record<string, unknown> = { id, method };
+  if (sessionId) head.sessionId = sessionId;
+  const plainText = JSON.stringify(plain);
+  const chunks: CommandChunk[] = [{ text: `${JSON.stringify(head).slice(0, -1)},"params":${plainText.slice(0, -1)}`, ascii: false }];
+  let first = plainText === '{}';
+  for (const key of spliced) {
+    const value = given[key] as JsonText;
+    chunks.push({ text: `${first ? '' : ','}${JSON.stringify(key)}:`, ascii: false });
+    for (const part of value.parts) chunks.push({ text: part, ascii: value.ascii });
+    first = false;
+  }
+  chunks.push({ text: '}}\0', ascii: false });
+  return chunks;
+}
+
 /** Encodes one outgoing protocol command. */
 export function encodeCommand(id: number, method: string, params: CdpParams | undefined, sessionId: string | undefined): string {
-  const message: Record<string, unknown> = { id, method, params: params ?? {} };
-  if (sessionId) message.sessionId = sessionId;
-  return JSON.stringify(message) + '\0';
+  return commandChunks(id, method, params, sessionId)
+    .map((chunk) => chunk.text)
+    .join('');
 }
 
 export type EventListener = (event: CdpEvent) => void;
@@ -98,8 +140,19 @@ export class CdpConnection {
       }, this.commandTimeoutMs);
       timer.unref();
       this.pending.set(id, { resolve: resolve as (r: CdpParams) => void, reject, method, timer });
-      this.output.write(encodeCommand(id, method, params, sessionId));
+      this.write(commandChunks(id, method, params, sessionId));
     });
+  }
+
+  private write(chunks: CommandChunk[]): void {
+    if (chunks.length === 1) {
+      this.output.write(chunks[0].text);
+      return;
+    }
+    // One command, one write: the pieces leave together, ASCII ones copied byte for byte.
+    this.output.cork();
+    for (const chunk of chunks) this.output.write(chunk.text, chunk.ascii ? 'latin1' : 'utf8');
+    this.output.uncork();
   }
 
   /** Sends a command whose result nobody waits for; failures are ignored. */

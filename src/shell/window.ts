@@ -5,11 +5,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Contract, ContractShape, SubscriptionKeys, SubscriptionValue } from '../contracts/windows/entries';
 import type { CdpSession} from './cdp';
-import { type CdpEvent, type CdpParams } from './cdp';
+import { JsonText, type CdpEvent, type CdpParams } from './cdp';
 import {
   bridgeScript,
   callerRefusal,
+  deliveryArguments,
   deliveryExpression,
+  deliveryFunction,
   parsePageMessage,
   type ContextInfo,
   type DeliveryItem,
@@ -56,10 +58,26 @@ const STAGED_BODY_LIMIT = 16;
 
 /** One delivery and the document it belongs to (null: whichever document the window shows). */
 interface QueuedDelivery {
-  item: DeliveryItem;
+  /** The item as JSON, written once when it was queued and never again. */
+  text: string;
+  notification: boolean;
   contextId: number | null;
-  /** The item as JSON, written once when it was queued. */
-  text?: string;
+}
+
+const base64Scratch = Buffer.allocUnsafe(192 * 1024);
+
+/**
+ * Whether a text is plain base64 (its alphabet, padding only at the end, whole groups), so it can
+ * cross the pipe as it stands. The decoder skips characters outside the alphabet, so any of them
+ * shows as fewer bytes than the length promises.
+ */
+export function isPlainBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || Buffer.byteLength(text, 'utf8') !== text.length) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const step = (base64Scratch.length / 3) * 4;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += step) bytes += base64Scratch.write(text.slice(i, i + step), 'base64');
+  return bytes === (text.length / 4) * 3 - padding;
 }
 
 class Listeners<T extends unknown[]> {
@@ -127,6 +145,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private mainFrameId: string | null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly deliverName = `__kestrivalDeliver_${randomBytes(8).toString('hex')}`;
+  private readonly deliverFunction = deliveryFunction(this.deliverName);
   private queue: QueuedDelivery[] = [];
   private queuedChars = 0;
   private queuedNotifications = 0;
@@ -145,7 +164,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   /** Announced subscriptions with a handler, by the document (context id) that subscribed. */
   private readonly subscribed = new Map<number, Set<string>>();
   /** Bodies held for one fetch by the page, oldest first; a page that never fetches cannot grow it. */
-  private readonly stagedBodies = new Map<string, { base64: string; contentType: string }>();
+  private readonly stagedBodies = new Map<string, { base64: string; contentType: string; plain: boolean }>();
   /** The main frame's address without fragment, as last navigated. */
   private mainFrameUrl: string | null = null;
   /** The storage partition of a hosted window (disposed with it by the shell). */
@@ -468,12 +487,19 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     // A result belongs to the document that asked: a reloaded page never sees it. It is
     // evaluated in that document's context, so it is dropped even if the reload comes later.
     if (!this.contexts.has(contextId)) return;
-    this.enqueue({ item, contextId });
+    let text: string;
+    try {
+      text = JSON.stringify(item);
+    } catch (error) {
+      // A value that cannot cross to the page fails its request instead of vanishing.
+      text = JSON.stringify(['r', id, false, `Result cannot be sent to the window: ${errorText(error)}`]);
+    }
+    this.enqueue({ text, notification: false, contextId });
   }
 
   stageBody(base64: string, contentType: string): string {
     const token = randomBytes(16).toString('hex');
-    this.stagedBodies.set(token, { base64, contentType });
+    this.stagedBodies.set(token, { base64, contentType, plain: isPlainBase64(base64) });
     while (this.stagedBodies.size > STAGED_BODY_LIMIT) this.stagedBodies.delete(this.stagedBodies.keys().next().value!);
     return `${APP_ORIGIN}${STAGED_BODY_PATH}${token}`;
   }
@@ -496,8 +522,10 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       this.session.fire('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headers, body: '' });
       return true;
     }
-    // The bytes cross the pipe as the base64 text they arrived in; the page gets them as a body.
-    this.session.fire('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: body.base64 });
+    // The bytes cross the pipe as the base64 text they arrived in (not copied into another JSON
+    // text when they are plain base64); the page gets them as a body.
+    const text = body.plain ? new JsonText(['"', body.base64, '"'], true) : body.base64;
+    this.session.fire('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: text });
     return true;
   }
 
@@ -515,12 +543,12 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       return;
     }
     this.queuedNotifications += 1;
-    this.enqueue({ item, contextId: null, text });
+    this.queuedChars += text.length;
+    this.enqueue({ text, notification: true, contextId: null });
   }
 
   private enqueue(delivery: QueuedDelivery): void {
     if (this.closing) return;
-    this.queuedChars += delivery.text?.length ?? 0;
     this.queue.push(delivery);
     this.pump();
   }
@@ -528,14 +556,21 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   /** Takes the first queued delivery off the queue. */
   private shiftQueue(): void {
     const first = this.queue.shift();
-    if (!first?.text) return;
+    if (!first?.notification) return;
     this.queuedChars -= first.text.length;
-    if (first.item[0] === 'n') this.queuedNotifications -= 1;
+    this.queuedNotifications -= 1;
+  }
+
+  /** The document the main frame shows now, as far as the core has heard. */
+  private currentContextId(): number | null {
+    let current: number | null = null;
+    for (const [id, c] of this.contexts) if (c.isDefault && c.frameId === this.mainFrameId && (current === null || id > current)) current = id;
+    return current;
   }
 
   private pump(): void {
     while (this.inFlight < MAX_IN_FLIGHT && this.queue.length > 0 && !this.closing) {
-      const batch: DeliveryItem[] = [];
+      const batch: string[] = [];
       let target: number | null = null;
       let size = 0;
       while (this.queue.length > 0) {
@@ -547,33 +582,43 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
         }
         // One batch, one document: results go to the context that asked, notifications to the current one.
         if (batch.length > 0 && next.contextId !== target) break;
-        let text: string;
-        try {
-          text = next.text ?? JSON.stringify(next.item);
-        } catch (error) {
-          this.shiftQueue();
-          // A value that cannot cross to the page fails its request instead of vanishing.
-          if (next.item[0] === 'r') this.queue.unshift({ item: ['r', next.item[1], false, `Result cannot be sent to the window: ${errorText(error)}`], contextId: next.contextId });
-          continue;
-        }
-        if (batch.length > 0 && size + text.length > MAX_BATCH_CHARS) break;
+        if (batch.length > 0 && size + next.text.length > MAX_BATCH_CHARS) break;
         if (batch.length === 0) target = next.contextId;
-        batch.push(next.item);
+        batch.push(next.text);
         this.shiftQueue();
-        size += text.length;
+        size += next.text.length;
       }
       if (batch.length === 0) return;
-      const params: CdpParams = { expression: deliveryExpression(this.deliverName, batch), returnByValue: true, silent: true };
-      if (target !== null) params.contextId = target;
       this.inFlight++;
-      this.session
-        .send('Runtime.evaluate', params)
-        .catch(() => {})
-        .finally(() => {
-          this.inFlight--;
-          this.pump();
-        });
+      this.deliver(batch, target).finally(() => {
+        this.inFlight--;
+        this.pump();
+      });
     }
+  }
+
+  /**
+   * Hands one batch to its document as a call's argument. Notifications go to the document the
+   * core last heard of; when it knows none, or that one is gone already, they are evaluated in
+   * whichever document the window shows.
+   */
+  private async deliver(batch: string[], target: number | null): Promise<void> {
+    const contextId = target ?? this.currentContextId();
+    if (contextId !== null) {
+      try {
+        await this.session.send('Runtime.callFunctionOn', {
+          functionDeclaration: this.deliverFunction,
+          executionContextId: contextId,
+          arguments: deliveryArguments(batch),
+          returnByValue: true,
+          silent: true,
+        });
+        return;
+      } catch {
+        if (target !== null || this.closing) return;
+      }
+    }
+    await this.session.send('Runtime.evaluate', { expression: deliveryExpression(this.deliverName, batch), returnByValue: true, silent: true }).catch(() => {});
   }
 
   private async enforceMinimumSize(): Promise<void> {

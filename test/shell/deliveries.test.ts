@@ -3,13 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import { clientContractShape, type ClientContract } from '../../src/contracts/windows/client';
 import type { HandlersOf } from '../../src/contracts/windows/entries';
-import type { CdpEvent, CdpParams, CdpSession } from '../../src/shell/cdp';
+import type { CdpEvent, CdpParams, CdpSession, JsonText } from '../../src/shell/cdp';
 import { APP_ORIGIN } from '../../src/shell/types';
 import { AppWindow, MAX_PAGE_MESSAGE_CHARS, MAX_QUEUED_CHARS, MAX_QUEUED_NOTIFICATIONS, MAX_REQUESTS_IN_PROGRESS, TOO_MANY_REQUESTS, type WindowHost } from '../../src/shell/window';
 
 const TARGET = 'T1';
 
 interface Evaluation {
+  method: string;
   contextId?: number;
   items: unknown[];
   done(): void;
@@ -20,12 +21,19 @@ function fixture(handlers: Partial<Record<string, (arg: unknown) => unknown>>) {
   const refusals: string[] = [];
   const session = {
     send(method: string, params: CdpParams = {}) {
-      if (method !== 'Runtime.evaluate') return Promise.resolve({});
-      // The expression is `globalThis["name"]?.([...batch])`: the batch is the JSON between the call's parentheses.
-      const expression = String(params.expression);
-      const items = JSON.parse(expression.slice(expression.indexOf('?.(') + 3, -1)) as unknown[];
+      let items: unknown[];
+      if (method === 'Runtime.callFunctionOn') {
+        // The batch is the call's one argument, as pre-written JSON.
+        items = (JSON.parse((params.arguments as JsonText).parts.join('')) as [{ value: unknown[] }])[0].value;
+      } else if (method === 'Runtime.evaluate') {
+        // The expression is `globalThis["name"]?.([...batch])`: the batch is the JSON between the call's parentheses.
+        const expression = String(params.expression);
+        items = JSON.parse(expression.slice(expression.indexOf('?.(') + 3, -1)) as unknown[];
+      } else {
+        return Promise.resolve({});
+      }
       return new Promise<CdpParams>((resolve) => {
-        evaluations.push({ contextId: params.contextId as number | undefined, items, done: () => resolve({}) });
+        evaluations.push({ method, contextId: params.executionContextId as number | undefined, items, done: () => resolve({}) });
       });
     },
     fire() {},
@@ -69,8 +77,8 @@ describe('deliveries to the page', () => {
     await tick();
     const results = f.evaluations.filter((e) => e.items.some((i) => (i as unknown[])[0] === 'r'));
     expect(results.every((e) => e.contextId === 1)).toBe(true);
-    // The notification still reaches the current document, in a batch without a fixed context.
-    expect(f.evaluations.some((e) => e.contextId === undefined && JSON.stringify(e.items).includes('"sessionId":9'))).toBe(true);
+    // The notification still reaches the current document.
+    expect(f.evaluations.some((e) => e.contextId === 2 && JSON.stringify(e.items).includes('"sessionId":9'))).toBe(true);
   });
 
   it('keeps results in the asking document and notifications in order, batch by batch', async () => {

@@ -3,18 +3,23 @@
 import { describe, expect, it } from 'vitest';
 import { clientContractShape, type ClientContract } from '../../src/contracts/windows/client';
 import type { HandlersOf } from '../../src/contracts/windows/entries';
-import type { CdpEvent, CdpParams, CdpSession } from '../../src/shell/cdp';
+import { JsonText, type CdpEvent, type CdpParams, type CdpSession } from '../../src/shell/cdp';
 import { APP_ORIGIN, STAGED_BODY_PATH } from '../../src/shell/types';
 import { AppWindow, type WindowHost } from '../../src/shell/window';
 import { INLINE_IMAGE_MAX_CHARS, stageFrameBody } from '../../src/core/frame-bodies';
 
 function fixture() {
   const fulfilled: CdpParams[] = [];
+  const spliced: boolean[] = [];
   const passedOn: string[] = [];
   const session = {
     send: () => Promise.resolve({}),
     fire(method: string, params: CdpParams) {
-      if (method === 'Fetch.fulfillRequest') fulfilled.push(params);
+      if (method !== 'Fetch.fulfillRequest') return;
+      // A pre-written body is read back as the JSON value the browser gets.
+      const raw = params.body instanceof JsonText;
+      spliced.push(raw);
+      fulfilled.push(raw ? { ...params, body: JSON.parse((params.body as JsonText).parts.join('')) as string } : params);
     },
     connection: { send: () => Promise.resolve({}), fire() {} },
   } as unknown as CdpSession;
@@ -35,7 +40,7 @@ function fixture() {
     win.handleEvent({ method: 'Fetch.requestPaused', params: { requestId: `r${++n}`, request: { url, method } }, sessionId: 's' } as CdpEvent);
     return fulfilled.at(-1);
   };
-  return { win, fulfilled, passedOn, request };
+  return { win, fulfilled, spliced, passedOn, request };
 }
 
 describe('staged bodies', () => {
@@ -48,6 +53,15 @@ describe('staged bodies', () => {
     expect(first?.responseHeaders).toContainEqual({ name: 'Content-Type', value: 'image/jpeg' });
     expect(f.request(url)).toMatchObject({ responseCode: 404, body: '' });
     expect(f.passedOn).toEqual([]);
+  });
+
+  it.each([
+    { name: 'plain base64 is written as it stands', body: 'anBlZyBieXRlcw==', spliced: true },
+    { name: 'anything else is escaped as usual', body: 'QU"D\n', spliced: false },
+  ])('$name', ({ body, spliced }) => {
+    const f = fixture();
+    expect(f.request(f.win.stageBody(body, 'image/jpeg'))).toMatchObject({ responseCode: 200, body });
+    expect(f.spliced).toEqual([spliced]);
   });
 
   it.each([

@@ -4,11 +4,11 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { CdpConnection, NulFramer, encodeCommand } from '../../src/shell/cdp';
-import { callerRefusal, deliveryExpression, parsePageMessage } from '../../src/shell/bridge-script';
+import { CdpConnection, JsonText, NulFramer, commandChunks, encodeCommand } from '../../src/shell/cdp';
+import { callerRefusal, deliveryArguments, deliveryExpression, parsePageMessage } from '../../src/shell/bridge-script';
 import { contentSecurityPolicy, decideRequest, lookupPage, normaliseOrigin, type PageFile } from '../../src/shell/pages';
 import { chromiumArgs, findChromium } from '../../src/shell/chromium';
-import { parseColour } from '../../src/shell/window';
+import { isPlainBase64, parseColour } from '../../src/shell/window';
 import { APP_ORIGIN } from '../../src/shell/types';
 
 describe('browser commands', () => {
@@ -27,6 +27,31 @@ describe('browser commands', () => {
 });
 
 describe('pipe framing', () => {
+  it('splices pre-written JSON params into the command, beside the plain ones', () => {
+    const raw = new JsonText(['"', 'QUJD', '"'], true);
+    for (const [params, expected] of [
+      [{ body: raw }, { body: 'QUJD' }],
+      [{ requestId: 'r', body: raw, responseCode: 200 }, { requestId: 'r', body: 'QUJD', responseCode: 200 }],
+      [{ arguments: new JsonText(['[{"value":[', '1', ',', '"é"', ']}]']) }, { arguments: [{ value: [1, 'é'] }] }],
+    ] as const) {
+      const chunks = commandChunks(3, 'Fetch.fulfillRequest', params, 's1');
+      const text = chunks.map((c) => c.text).join('');
+      expect(text.endsWith('\0')).toBe(true);
+      expect(JSON.parse(text.slice(0, -1))).toEqual({ id: 3, method: 'Fetch.fulfillRequest', sessionId: 's1', params: expected });
+    }
+  });
+
+  it('writes a spliced command as one message on the pipe', async () => {
+    const toBrowser = new PassThrough();
+    const connection = new CdpConnection(new PassThrough(), toBrowser);
+    connection.fire('Fetch.fulfillRequest', { requestId: 'r', body: new JsonText(['"', 'QUJD', '"'], true) });
+    connection.fire('Runtime.evaluate', { expression: 'é' });
+    await new Promise((r) => setImmediate(r));
+    const framer = new NulFramer();
+    const messages = framer.push(toBrowser.read() as Buffer).map((m) => JSON.parse(m) as { params: unknown });
+    expect(messages.map((m) => m.params)).toEqual([{ requestId: 'r', body: 'QUJD' }, { expression: 'é' }]);
+  });
+
   it('splits NUL-ended messages across arbitrary chunk boundaries', () => {
     const text = encodeCommand(1, 'A.b', { x: 'é' }, 's1') + encodeCommand(2, 'C.d', undefined, undefined);
     const bytes = Buffer.from(text);
@@ -99,9 +124,31 @@ describe('bridge messages', () => {
     ['{broken', null],
   ])('parses %s', (payload, expected) => expect(parsePageMessage(payload)).toEqual(expected));
 
-  it('keeps undefined values as missing slots rather than null', () => {
-    const expression = deliveryExpression('__d', [['r', 1, true], ['n', 'onRelayClose']]);
-    expect(expression).toBe('globalThis["__d"]?.([["r",1,true],["n","onRelayClose"]])');
+  it('hands a batch over as its items\' own JSON, as call arguments and as an expression', () => {
+    const items = [JSON.stringify(['r', 1, true]), JSON.stringify(['n', 'onRelayClose'])];
+    expect(deliveryExpression('__d', items)).toBe('globalThis["__d"]?.([["r",1,true],["n","onRelayClose"]])');
+    expect(JSON.parse(deliveryArguments(items).parts.join(''))).toEqual([{ value: [['r', 1, true], ['n', 'onRelayClose']] }]);
+    expect(JSON.parse(deliveryArguments([]).parts.join(''))).toEqual([{ value: [] }]);
+  });
+
+  it.each([
+    ['', true],
+    ['QUJD', true],
+    ['QUI=', true],
+    ['QQ==', true],
+    ['QUJ', false],
+    ['QU=I', false],
+    ['QU"D', false],
+    ['QU\\D', false],
+    ['QU\nD', false],
+    ['QUJ\u0141', false],
+    ['QUJDQUJ\u2028', false],
+  ])('%j is plain base64: %s', (text, plain) => expect(isPlainBase64(text)).toBe(plain));
+
+  it('checks a long text across the decoder\'s scratch space', () => {
+    const long = Buffer.alloc(600 * 1024, 7).toString('base64');
+    expect(isPlainBase64(long)).toBe(true);
+    expect(isPlainBase64(long.slice(0, 400_000) + '"' + long.slice(400_001))).toBe(false);
   });
 
   const main = 'FRAME1';
