@@ -1,5 +1,8 @@
-// Relay link stream format: an optional pairing banner line, then messages of
-// [type:1][length:4 BE][payload]. Pure byte handling, no I/O.
+// Relay stream format: an optional pairing banner line, then messages of
+// [type:1][length:4 BE][payload]. Pure byte handling, no I/O. The viewer's relay
+// link and the command center's technician relay read their streams with the
+// same reader, each under its own rules.
+import { PAIRING_BANNER_PREFIX } from '../contracts/server';
 import { fail, ok, type Result } from './result';
 
 export const RELAY_FRAME = 1;
@@ -12,7 +15,7 @@ export const MAX_RELAY_PAYLOAD = 64 * 1024 * 1024;
 /** Bound on a pairing banner line; a line that never ends must not grow memory without limit. */
 export const MAX_BANNER_BYTES = 16 * 1024;
 
-const BANNER = Buffer.from('QXPAIR', 'ascii');
+const BANNER = Buffer.from(PAIRING_BANNER_PREFIX, 'ascii');
 
 /** One relay message as bytes. */
 export function encodeRelayMessage(type: number, payload: Uint8Array): Result<Buffer> {
@@ -31,18 +34,39 @@ export type RelayStreamEvent =
   /** The stream is unusable; the reader must stop and close the link. */
   | { kind: 'fatal'; reason: string };
 
+/** What a stream may hold; anything else makes it unusable. */
+export interface RelayStreamRules {
+  /** Whether the stream may open with a pairing banner line. */
+  banner: boolean;
+  /** Bytes that may wait to be parsed, the new chunk included. */
+  maxBuffered: number;
+  /** Why a message header makes the stream unusable, or null to read the message. */
+  refuseHeader(type: number, length: number): string | null;
+}
+
+/** The viewer side of a session's relay link: a banner, then messages of any type up to 64 MiB. */
+export const VIEWER_RELAY_STREAM: RelayStreamRules = {
+  banner: true,
+  maxBuffered: Number.POSITIVE_INFINITY,
+  refuseHeader: (_type, length) => (length > MAX_RELAY_PAYLOAD ? 'oversized relay payload' : null),
+};
+
 /**
- * Incremental reader of the viewer side of a relay stream. Received chunks are
- * kept as a list and each message is copied at most once, so a large frame
- * arriving in many reads costs linear time.
+ * Incremental reader of a relay stream. Received chunks are kept as a list
+ * and each message is copied at most once, so a large frame arriving in many
+ * reads costs linear time.
  */
 export class RelayStreamReader {
   private chunks: Buffer[] = [];
   private head = 0; // offset into chunks[0]
   private size = 0; // unread bytes in total
-  private bannerDone = false;
+  private bannerDone: boolean;
   private bannerScanned = 0; // bytes of a pending banner already searched for the line feed
   private dead = false;
+
+  constructor(private readonly rules: RelayStreamRules = VIEWER_RELAY_STREAM) {
+    this.bannerDone = !rules.banner;
+  }
 
   get buffered(): number {
     return this.size;
@@ -53,6 +77,7 @@ export class RelayStreamReader {
     const events: RelayStreamEvent[] = [];
     if (this.dead || chunk.length === 0) return events;
     const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
+    if (this.size + buf.length > this.rules.maxBuffered) return this.die(events, 'buffer limit');
     this.chunks.push(buf);
     this.size += buf.length;
 
@@ -66,7 +91,8 @@ export class RelayStreamReader {
     while (this.size >= RELAY_HEADER_BYTES) {
       const type = this.byteAt(0);
       const length = ((this.byteAt(1) << 24) >>> 0) + (this.byteAt(2) << 16) + (this.byteAt(3) << 8) + this.byteAt(4);
-      if (length > MAX_RELAY_PAYLOAD) return this.die(events, 'oversized relay payload');
+      const refused = this.rules.refuseHeader(type, length);
+      if (refused !== null) return this.die(events, refused);
       if (this.size < RELAY_HEADER_BYTES + length) break;
       this.skip(RELAY_HEADER_BYTES);
       events.push({ kind: 'message', type, payload: this.take(length) });

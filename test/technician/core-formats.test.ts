@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST } from '../../src/base/build-settings';
 import { datagramMeta } from '../../src/transport/technician/datagram-meta';
 import { bootstrapServerUrl } from '../../src/transport/technician/host';
-import { frameTechnicianPacket, isOutgoingTechnicianPacket, parseRelayChunk, RELAY_MAX_PAYLOAD } from '../../src/transport/technician/relay-framing';
+import { frameTechnicianPacket, isOutgoingTechnicianPacket, RELAY_MAX_BUFFERED, RELAY_MAX_PAYLOAD, TechnicianPacketReader } from '../../src/transport/technician/relay-framing';
 import { relayRequestUrl } from '../../src/transport/technician/relay-link';
 import { createViewerLog, formatLogEntries, formatLogLine } from '../../src/transport/technician/viewer-log';
 
@@ -80,10 +80,10 @@ describe('technician relay packets', () => {
     const bytes = frame({ type: 'technicianRelayReady' });
     expect(bytes[0]).toBe(1);
     expect(bytes.readUInt32BE(1)).toBe(bytes.length - 5);
-    const first = parseRelayChunk(Buffer.alloc(0), bytes.subarray(0, 7));
-    expect(first).toMatchObject({ kind: 'packets', packets: [] });
-    const second = parseRelayChunk((first as { rest: Buffer }).rest, bytes.subarray(7));
-    expect(second).toMatchObject({ kind: 'packets', packets: [{ type: 'technicianRelayReady' }] });
+    const reader = new TechnicianPacketReader();
+    expect(reader.push(bytes.subarray(0, 7))).toMatchObject({ kind: 'packets', packets: [] });
+    expect(reader.push(bytes.subarray(7))).toMatchObject({ kind: 'packets', packets: [{ type: 'technicianRelayReady' }] });
+    expect(reader.buffered).toBe(0);
   });
 
   it('refuses a packet above 96 KiB', () => {
@@ -102,19 +102,30 @@ describe('technician relay packets', () => {
     ['length 0', header(1, 0)],
     ['length above 96 KiB', header(1, RELAY_MAX_PAYLOAD + 1)],
     ['invalid JSON', Buffer.concat([header(1, 3), Buffer.from('{x}')])],
+    ['a pairing banner, which only the viewer link has', Buffer.from('QXPAIR\n')],
   ])('closes on %s', (_label, bytes) => {
-    expect(parseRelayChunk(Buffer.alloc(0), bytes).kind).toBe('close');
+    const reader = new TechnicianPacketReader();
+    expect(reader.push(bytes).kind).toBe('close');
+    expect(reader.push(frame({ after: 1 }))).toEqual({ kind: 'close', reason: expect.any(String), packets: [] });
   });
 
   it('delivers 512 packets of a 513-packet chunk and then closes', () => {
     const one = frame({ n: 1 });
-    const step = parseRelayChunk(Buffer.alloc(0), Buffer.concat(Array.from({ length: 513 }, () => one)));
+    const step = new TechnicianPacketReader().push(Buffer.concat(Array.from({ length: 513 }, () => one)));
     expect(step.kind).toBe('close');
     expect(step.packets).toHaveLength(512);
   });
 
-  it('closes when waiting bytes would exceed 512 KiB', () => {
-    expect(parseRelayChunk(Buffer.alloc(400 * 1024), Buffer.alloc(200 * 1024)).kind).toBe('close');
+  it.each([
+    ['exactly 512 KiB', 0, false],
+    ['one byte more', 1, true],
+  ])('waiting bytes of %s close for the buffer limit: %s', (_label, over, limited) => {
+    // a message still waiting for its payload, then a chunk that brings the waiting bytes to the limit (or past it)
+    const reader = new TechnicianPacketReader();
+    const start = Buffer.concat([header(1, RELAY_MAX_PAYLOAD), Buffer.alloc(100)]);
+    expect(reader.push(start).kind).toBe('packets');
+    const step = reader.push(Buffer.alloc(RELAY_MAX_BUFFERED - start.length + over));
+    expect(step.kind === 'close' && step.reason === 'buffer limit').toBe(limited);
   });
 
   it.each([

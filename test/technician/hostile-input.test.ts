@@ -9,7 +9,7 @@ import { deriveSessionKeys, derivePasswordKey, exportPublicKey, generateHandshak
 import { CHUNK_MAX_ASSEMBLIES, ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
 import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
 import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
-import { frameTechnicianPacket, parseRelayChunk, RELAY_MAX_BUFFERED } from '../../src/transport/technician/relay-framing';
+import { frameTechnicianPacket, RELAY_MAX_BUFFERED, TechnicianPacketReader } from '../../src/transport/technician/relay-framing';
 
 function rng(seed: number) {
   let state = seed >>> 0;
@@ -142,26 +142,25 @@ describe('relay stream parsing under hostile input', () => {
     const packets = Array.from({ length: 20 }, (_, i) => ({ type: 'technicianData', i, pad: 'p'.repeat(Math.floor(random() * 3000)) }));
     const stream = Buffer.concat(packets.map((p) => (frameTechnicianPacket(p) as { frame: Buffer }).frame));
     for (let round = 0; round < 200; round += 1) {
-      let buffered: Buffer = Buffer.alloc(0);
+      const reader = new TechnicianPacketReader();
       const seen: unknown[] = [];
       for (let at = 0; at < stream.length; ) {
         const size = 1 + Math.floor(random() * 5000);
-        const step = parseRelayChunk(buffered, stream.subarray(at, at + size));
+        const step = reader.push(stream.subarray(at, at + size));
         expect(step.kind).toBe('packets');
         if (step.kind !== 'packets') break;
         seen.push(...step.packets);
-        buffered = step.rest;
-        expect(buffered.length).toBeLessThanOrEqual(RELAY_MAX_BUFFERED);
+        expect(reader.buffered).toBeLessThanOrEqual(RELAY_MAX_BUFFERED);
         at += size;
       }
       expect(seen).toEqual(packets);
-      expect(buffered.length).toBe(0);
+      expect(reader.buffered).toBe(0);
     }
   });
 
   it('a header announcing a huge payload closes at once instead of waiting for it', () => {
     const header = Buffer.from([1, 0xff, 0xff, 0xff, 0xff]);
-    expect(parseRelayChunk(Buffer.alloc(0), header)).toMatchObject({ kind: 'close', reason: 'invalid message length' });
+    expect(new TechnicianPacketReader().push(header)).toMatchObject({ kind: 'close', reason: 'invalid message length' });
   });
 });
 

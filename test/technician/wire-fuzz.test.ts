@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64Url } from '../../src/base/base64url';
 import { ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
-import { frameTechnicianPacket, parseRelayChunk } from '../../src/transport/technician/relay-framing';
+import { frameTechnicianPacket, TechnicianPacketReader } from '../../src/transport/technician/relay-framing';
 
 /** A small seeded generator, so a failure can be replayed. */
 function rng(seed: number) {
@@ -23,9 +23,10 @@ describe('wire format fuzzing', () => {
       const mutations = 1 + Math.floor(random() * 4);
       for (let m = 0; m < mutations; m += 1) bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
       const noise = Buffer.from(Array.from({ length: Math.floor(random() * 40) }, () => Math.floor(random() * 256)));
-      const step = parseRelayChunk(Buffer.alloc(0), Buffer.concat([bytes, noise]));
+      const reader = new TechnicianPacketReader();
+      const step = reader.push(Buffer.concat([bytes, noise]));
       expect(['packets', 'close']).toContain(step.kind);
-      if (step.kind === 'packets') expect(step.rest.length).toBeLessThan(bytes.length + noise.length + 1);
+      if (step.kind === 'packets') expect(reader.buffered).toBeLessThan(bytes.length + noise.length + 1);
     }
   });
 

@@ -20,6 +20,7 @@ const summary = (events: RelayStreamEvent[]) =>
 
 describe('relay stream framing', () => {
   const frame = relayMessage(1, Buffer.from('abc'));
+  const chat = relayMessage(3, Buffer.from('defg'));
   const cases: { name: string; pieces: Buffer[]; expected: string[] }[] = [
     { name: 'no banner, first byte 0x01 parses at once', pieces: [frame], expected: ['m1:abc'] },
     {
@@ -28,6 +29,11 @@ describe('relay stream framing', () => {
       expected: ['banner', 'm1:abc'],
     },
     { name: 'message split across reads', pieces: [frame.subarray(0, 2), frame.subarray(2, 6), frame.subarray(6)], expected: ['m1:abc'] },
+    {
+      name: 'a read that ends one message and starts the next',
+      pieces: [Buffer.concat([frame, chat.subarray(0, 3)]), chat.subarray(3, 7), chat.subarray(7)],
+      expected: ['m1:abc', 'm3:defg'],
+    },
     {
       name: 'only the stream start can be a banner: later it is a header with a huge length',
       pieces: [Buffer.concat([frame, Buffer.from('QXPAIR\n')])],

@@ -1,8 +1,9 @@
-// Framing of technician packets on the relay byte stream: type byte 1, a
-// big-endian 32-bit length, then the UTF-8 JSON text of one packet.
+// Technician packets on the relay byte stream: relay messages of type 1 whose
+// payload is the UTF-8 JSON text of one packet, under much tighter limits than
+// the viewer's relay link.
+import { encodeRelayMessage, RelayStreamReader, type RelayStreamRules } from '../relay-framing';
 
 export const RELAY_MESSAGE_TYPE = 1;
-export const RELAY_HEADER_BYTES = 5;
 export const RELAY_MAX_PAYLOAD = 98304;
 export const RELAY_MAX_BUFFERED = 524288;
 export const RELAY_MAX_PACKETS_PER_CHUNK = 512;
@@ -18,11 +19,8 @@ export function frameTechnicianPacket(packet: unknown): FrameResult {
   const payload = Buffer.from(text ?? '', 'utf8');
   if (payload.length === 0) return { ok: false, error: 'Invalid technician relay packet' };
   if (payload.length > RELAY_MAX_PAYLOAD) return { ok: false, error: 'Technician relay packet too large' };
-  const frame = Buffer.allocUnsafe(RELAY_HEADER_BYTES + payload.length);
-  frame.writeUInt8(RELAY_MESSAGE_TYPE, 0);
-  frame.writeUInt32BE(payload.length, 1);
-  payload.copy(frame, RELAY_HEADER_BYTES);
-  return { ok: true, frame };
+  const framed = encodeRelayMessage(RELAY_MESSAGE_TYPE, payload);
+  return framed.ok ? { ok: true, frame: framed.value } : framed;
 }
 
 /** The only packet form the core lets a window send on the relay. */
@@ -41,33 +39,53 @@ export function isOutgoingTechnicianPacket(packet: unknown, sessionId: number): 
 }
 
 export type ParseStep =
-  | { kind: 'packets'; packets: unknown[]; rest: Buffer }
+  | { kind: 'packets'; packets: unknown[] }
   | { kind: 'close'; reason: string; packets: unknown[] };
 
+/** No banner, only type 1, payloads of 1 to 96 KiB, at most 512 KiB waiting. */
+const TECHNICIAN_RELAY_STREAM: RelayStreamRules = {
+  banner: false,
+  maxBuffered: RELAY_MAX_BUFFERED,
+  refuseHeader(type, length) {
+    if (type !== RELAY_MESSAGE_TYPE) return 'unexpected message type';
+    if (length === 0 || length > RELAY_MAX_PAYLOAD) return 'invalid message length';
+    return null;
+  },
+};
+
 /**
- * Parses the complete messages of `buffered` + `chunk`. Stops with `close` on
- * any malformed message, on too much waiting data or on too many packets.
+ * Reads the technician packets of a relay stream, chunk by chunk. A chunk ends
+ * in `close` on any malformed message, on too much waiting data or on too many
+ * packets; the packets before the fault are still returned.
  */
-export function parseRelayChunk(buffered: Buffer, chunk: Buffer): ParseStep {
-  if (buffered.length + chunk.length > RELAY_MAX_BUFFERED) return { kind: 'close', reason: 'buffer limit', packets: [] };
-  let data = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
-  const packets: unknown[] = [];
-  while (data.length >= RELAY_HEADER_BYTES) {
-    const type = data.readUInt8(0);
-    const length = data.readUInt32BE(1);
-    if (type !== RELAY_MESSAGE_TYPE) return { kind: 'close', reason: 'unexpected message type', packets };
-    if (length === 0 || length > RELAY_MAX_PAYLOAD) return { kind: 'close', reason: 'invalid message length', packets };
-    if (data.length < RELAY_HEADER_BYTES + length) break;
-    const text = data.subarray(RELAY_HEADER_BYTES, RELAY_HEADER_BYTES + length).toString('utf8');
-    let packet: unknown;
-    try {
-      packet = JSON.parse(text);
-    } catch {
-      return { kind: 'close', reason: 'invalid JSON', packets };
-    }
-    if (packets.length >= RELAY_MAX_PACKETS_PER_CHUNK) return { kind: 'close', reason: 'too many packets', packets };
-    packets.push(packet);
-    data = data.subarray(RELAY_HEADER_BYTES + length);
+export class TechnicianPacketReader {
+  private readonly stream = new RelayStreamReader(TECHNICIAN_RELAY_STREAM);
+  private ended: string | null = null;
+
+  /** Bytes received and not yet parsed. */
+  get buffered(): number {
+    return this.stream.buffered;
   }
-  return { kind: 'packets', packets, rest: Buffer.from(data) };
+
+  push(chunk: Buffer): ParseStep {
+    const packets: unknown[] = [];
+    const close = (reason: string): ParseStep => {
+      this.ended = reason;
+      return { kind: 'close', reason, packets };
+    };
+    if (this.ended !== null) return close(this.ended);
+    for (const event of this.stream.push(chunk)) {
+      if (event.kind === 'fatal') return close(event.reason);
+      if (event.kind !== 'message') continue;
+      let packet: unknown;
+      try {
+        packet = JSON.parse(event.payload.toString('utf8'));
+      } catch {
+        return close('invalid JSON');
+      }
+      if (packets.length >= RELAY_MAX_PACKETS_PER_CHUNK) return close('too many packets');
+      packets.push(packet);
+    }
+    return { kind: 'packets', packets };
+  }
 }

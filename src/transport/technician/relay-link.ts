@@ -1,14 +1,13 @@
 // The technician relay connection: an HTTPS request upgraded to a byte stream
 // on the server's technician channel, carrying framed technician packets.
-import http from 'node:http';
-import https from 'node:https';
 import type { Socket } from 'node:net';
-import { trustedCas } from '../trusted-ca';
-import { frameTechnicianPacket, parseRelayChunk, RELAY_MAX_QUEUED } from './relay-framing';
+import { SESSION_TOKEN_HEADER, TECHNICIAN_RELAY_CHANNEL } from '../../contracts/server';
+import { relayOrigin, relayTarget, upgradeRelay } from '../relay-socket';
+import { frameTechnicianPacket, RELAY_MAX_QUEUED, TechnicianPacketReader } from './relay-framing';
 
-import { RELAY_PROTOCOL as RELAY_UPGRADE_TOKEN } from '../../contracts/server';
 export const RELAY_UPGRADE_TIMEOUT_MS = 5000;
 const KEEPALIVE_MS = 15000;
+const HOST_TICKET_HEADER = 'x-technician-host-ticket';
 
 export type RelayRole = 'viewer' | 'host';
 
@@ -34,83 +33,43 @@ export interface RelayChannel {
 
 export class RelayError extends Error {}
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 /** The request URL for a role, or an error text. */
 export function relayRequestUrl(options: Pick<RelayConnectOptions, 'serverUrl' | 'role' | 'pcid' | 'sessionId'>): URL | string {
-  let url: URL;
-  try {
-    url = new URL(options.serverUrl);
-  } catch {
-    return 'Technician relay requires HTTPS';
-  }
-  if (url.username || url.password) return 'Technician relay requires HTTPS';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) return 'Technician relay requires HTTPS';
+  const origin = relayOrigin(options.serverUrl);
+  if (!origin) return 'Technician relay requires HTTPS';
   if (options.role !== 'viewer' && options.role !== 'host') return 'Invalid technician relay role';
-  const target = new URL('/relay', url.origin);
-  target.search =
+  const channel = `channel=${TECHNICIAN_RELAY_CHANNEL}`;
+  return relayTarget(
+    origin,
     options.role === 'viewer'
-      ? `channel=technician-v1&role=viewer&sessionId=${encodeURIComponent(String(options.sessionId ?? ''))}`
-      : `channel=technician-v1&role=host&pcid=${encodeURIComponent(options.pcid ?? '')}`;
-  return target;
+      ? `${channel}&role=viewer&sessionId=${encodeURIComponent(String(options.sessionId ?? ''))}`
+      : `${channel}&role=host&pcid=${encodeURIComponent(options.pcid ?? '')}`,
+  );
 }
 
-export function connectTechnicianRelay(options: RelayConnectOptions): Promise<RelayChannel> {
+export async function connectTechnicianRelay(options: RelayConnectOptions): Promise<RelayChannel> {
   const target = relayRequestUrl(options);
-  if (typeof target === 'string') return Promise.reject(new RelayError(target));
-  const failed = () => new RelayError('Technician relay connection failed');
-  return new Promise<RelayChannel>((resolve, reject) => {
-    let settled = false;
-    const headers: Record<string, string> = {
-      Connection: 'Upgrade',
-      Upgrade: RELAY_UPGRADE_TOKEN,
-      [options.role === 'viewer' ? 'x-session-token' : 'x-technician-host-ticket']: options.credential,
-    };
-    const lib = target.protocol === 'https:' ? https : http;
-    const request = lib.request(target, { method: 'GET', headers, ...(options.ca && target.protocol === 'https:' ? { ca: trustedCas(options.ca) } : {}) });
-    const fail = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      request.destroy();
-      reject(failed());
-    };
-    const onAbort = () => fail();
-    const timer = setTimeout(fail, RELAY_UPGRADE_TIMEOUT_MS);
-    if (options.signal?.aborted) {
-      fail();
-      return;
-    }
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    request.on('response', (response) => {
-      response.resume();
-      fail();
-    });
-    request.on('error', fail);
-    request.on('upgrade', (response, socket: Socket, head: Buffer) => {
-      if (settled) {
-        socket.destroy();
-        return;
-      }
-      if (response.statusCode !== 101 || response.headers.upgrade !== RELAY_UPGRADE_TOKEN) {
-        socket.destroy();
-        fail();
-        return;
-      }
-      settled = true;
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      const channel = attachRelayChannel(socket, options);
-      resolve(channel);
-      // bytes that came with the upgrade are handled only once the caller has the channel
-      if (head.length) queueMicrotask(() => channel.receive(head));
-    });
-    request.end();
+  if (typeof target === 'string') throw new RelayError(target);
+  const opened = await upgradeRelay({
+    target,
+    credential: { header: options.role === 'viewer' ? SESSION_TOKEN_HEADER : HOST_TICKET_HEADER, value: options.credential },
+    signal: options.signal,
+    timeoutMs: RELAY_UPGRADE_TIMEOUT_MS,
+    trustedCaPem: options.ca,
+    keepAliveMs: KEEPALIVE_MS,
+    exactProtocol: true,
   });
+  // the detailed reason stays here: the window only learns that the relay is unavailable
+  if (!opened.ok) throw new RelayError('Technician relay connection failed');
+  const socket = opened.value.socket as Socket;
+  const { head } = opened.value;
+  const channel = attachRelayChannel(socket, options);
+  // bytes that came with the upgrade are handled only once the caller has the channel, and before any later read
+  queueMicrotask(() => {
+    if (head.length) channel.receive(head);
+    if (!channel.closed) socket.resume();
+  });
+  return channel;
 }
 
 interface AttachedChannel extends RelayChannel {
@@ -122,9 +81,7 @@ export function attachRelayChannel(
   handlers: Pick<RelayConnectOptions, 'onPacket' | 'onClose' | 'signal'>,
 ): AttachedChannel {
   let closed = false;
-  let buffered: Buffer = Buffer.alloc(0);
-  socket.setNoDelay(true);
-  socket.setKeepAlive(true, KEEPALIVE_MS);
+  const reader = new TechnicianPacketReader();
   const onAbort = () => channel.close();
   const channel: AttachedChannel = {
     get closed() {
@@ -141,7 +98,7 @@ export function attachRelayChannel(
     },
     receive(chunk: Buffer) {
       if (closed) return;
-      const step = parseRelayChunk(buffered, chunk);
+      const step = reader.push(chunk);
       for (const packet of step.packets) {
         if (closed) return;
         try {
@@ -149,11 +106,7 @@ export function attachRelayChannel(
         } catch {}
       }
       if (closed) return;
-      if (step.kind === 'close') {
-        channel.close();
-        return;
-      }
-      buffered = step.rest;
+      if (step.kind === 'close') channel.close();
     },
     send(packet: unknown) {
       if (closed) throw new RelayError('Technician relay is closed');
