@@ -3,7 +3,7 @@
 // reader with a size cap. The body is handed on as a stream.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { trustedCas } from '../../transport/trusted-ca';
 import { PROGRAM_VERSION } from '../../base/build-settings';
 import { updateTexts } from './texts';
 
@@ -38,7 +38,8 @@ export function updaterRequest(url: string, options: UpdaterRequestOptions = {},
   const inactivityMs = options.inactivityMs ?? UPDATE_INACTIVITY_MS;
   return new Promise<UpdaterResponse>((resolve, reject) => {
     const headers = { 'User-Agent': `Kestrival/${PROGRAM_VERSION}`, Accept: options.accept || '*/*' };
-    const tls = target.protocol === 'https:' && options.trustedCaPem ? { ca: [...rootCertificates, options.trustedCaPem] } : {};
+    const ca = target.protocol === 'https:' ? trustedCas(options.trustedCaPem) : undefined;
+    const tls = ca ? { ca } : {};
     const request = (target.protocol === 'https:' ? https : http).request(target, { method: 'GET', headers, ...tls, agent: false });
     let settled = false;
     const fail = (error: Error): void => {
