@@ -26,6 +26,23 @@ export function hasProgram(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+const TERMINAL_TITLE = 'Kestrival real desktop';
+
+/** Resolves once a visible window with this title is on the display, or after `timeoutMs` (the caller's check then fails clearly). */
+function waitForWindow(env: NodeJS.ProcessEnv, title: string, timeoutMs: number): Promise<void> {
+  if (!hasProgram('xdotool')) return Promise.resolve();
+  return new Promise((resolve) => {
+    const search = spawn('xdotool', ['search', '--sync', '--onlyvisible', '--name', title], { env, stdio: 'ignore' });
+    const timer = setTimeout(() => search.kill('SIGKILL'), timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    search.once('exit', done);
+    search.once('error', done);
+  });
+}
+
 export const XVFB_MISSING = 'Xvfb is not installed (Debian package xvfb)';
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -103,9 +120,11 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     delete env.WAYLAND_DISPLAY;
     const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     children.push(wm);
-    const term = spawn('xterm', ['-geometry', '100x30+40+40', '-fa', 'Monospace', '-fs', '12', '-title', 'Kestrival real desktop'], { env, cwd: tmpdir(), stdio: 'ignore' });
+    const term = spawn('xterm', ['-geometry', '100x30+40+40', '-fa', 'Monospace', '-fs', '12', '-title', TERMINAL_TITLE], { env, cwd: tmpdir(), stdio: 'ignore' });
     children.push(term);
     for (const child of [wm, term]) child.on('error', () => {});
+    // A click before the terminal is mapped lands on the root window and the typing after it goes nowhere.
+    await waitForWindow(env, TERMINAL_TITLE, options.timeoutMs ?? 10_000);
   }
   return { display, width, height, close };
 }
