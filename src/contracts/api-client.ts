@@ -58,6 +58,18 @@ export interface ServerApiClientOptions {
   fetch?: FetchLike;
   /** Clock, for tests. */
   now?: () => number;
+  /** Makes a fresh request reference (32 lowercase hex digits); default: a random UUID without hyphens. */
+  newReference?: () => string;
+  /** Time-out of a JSON request that names none; default DEFAULT_JSON_TIMEOUT_MS. */
+  jsonTimeoutMs?: number;
+  /** Message of a failed HTTP response; default `httpFailureText`, which maps the server's own error texts. */
+  failureText?: (status: number, body: Record<string, unknown>, route: string) => string;
+  /** What a response body that is not JSON reads as; default an empty record. */
+  notJsonBody?: Readonly<Record<string, unknown>>;
+  /** Whether JSON requests carry `content-type: application/json` by themselves (default); false leaves it to the caller's headers. */
+  jsonContentType?: boolean;
+  /** Whether a server URL of another scheme than https fails as a network failure (default, the client and remote windows' reach). */
+  httpsOnly?: boolean;
 }
 
 export const DEFAULT_JSON_TIMEOUT_MS = 30_000;
@@ -78,6 +90,12 @@ export class ServerApiClient {
   private readonly tokenSource: () => string;
   private readonly fetchImpl: FetchLike;
   private readonly now: () => number;
+  private readonly newReference: () => string;
+  private readonly jsonTimeoutMs: number;
+  private readonly failureText: (status: number, body: Record<string, unknown>, route: string) => string;
+  private readonly notJsonBody: Readonly<Record<string, unknown>>;
+  private readonly jsonContentType: boolean;
+  private readonly httpsOnly: boolean;
   private supported = false;
 
   constructor(baseUrl: string, options: ServerApiClientOptions = {}) {
@@ -85,6 +103,12 @@ export class ServerApiClient {
     this.tokenSource = options.tokenSource ?? (() => '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
+    this.newReference = options.newReference ?? (() => newRequestReference());
+    this.jsonTimeoutMs = effectiveTimeout(options.jsonTimeoutMs, DEFAULT_JSON_TIMEOUT_MS);
+    this.failureText = options.failureText ?? httpFailureText;
+    this.notJsonBody = options.notJsonBody ?? {};
+    this.jsonContentType = options.jsonContentType ?? true;
+    this.httpsOnly = options.httpsOnly ?? true;
   }
 
   /** True once any response carried a valid request reference; never goes back. */
@@ -93,25 +117,25 @@ export class ServerApiClient {
   }
 
   get<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-    return this.json<T>('GET', path, undefined, options);
+    return this.request<T>('GET', path, undefined, options);
   }
   post<T = unknown>(path: string, payload?: unknown, options: RequestOptions = {}): Promise<T> {
-    return this.json<T>('POST', path, JSON.stringify(payload ?? {}), options);
+    return this.request<T>('POST', path, JSON.stringify(payload ?? {}), options);
   }
   patch<T = unknown>(path: string, payload?: unknown, options: RequestOptions = {}): Promise<T> {
-    return this.json<T>('PATCH', path, JSON.stringify(payload ?? {}), options);
+    return this.request<T>('PATCH', path, JSON.stringify(payload ?? {}), options);
   }
   delete<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-    return this.json<T>('DELETE', path, options.body, options);
+    return this.request<T>('DELETE', path, options.body, options);
   }
 
   async binary(path: string, options: RequestOptions = {}): Promise<BinaryResult> {
     return this.run('binary', options.method ?? 'GET', path, options.body, options, async (response, diagnostic) => {
       if (response.status === 204) return { empty: true, headers: response.headers, blob: null };
       if (response.status < 200 || response.status > 299) {
-        const body = parseJson(await response.text());
+        const body = this.parseJson(await response.text());
         throw new UserFacingError(
-          httpFailureText(response.status, body, diagnostic.route),
+          this.failureText(response.status, body, diagnostic.route),
           'HTTP_ERROR',
           response.status,
           failureCopy(diagnostic, this.now()),
@@ -121,12 +145,13 @@ export class ServerApiClient {
     });
   }
 
-  private json<T>(method: string, path: string, body: string | undefined, options: RequestOptions): Promise<T> {
+  /** A JSON request of any method with a ready-serialised body (or none); the `method` option still wins. */
+  request<T = unknown>(method: string, path: string, body: string | undefined, options: RequestOptions = {}): Promise<T> {
     return this.run('json', options.method ?? method, path, body, options, async (response, diagnostic) => {
-      const parsed = parseJson(await response.text());
+      const parsed = this.parseJson(await response.text());
       if (response.status < 200 || response.status > 299) {
         throw new UserFacingError(
-          httpFailureText(response.status, parsed, diagnostic.route),
+          this.failureText(response.status, parsed, diagnostic.route),
           'HTTP_ERROR',
           response.status,
           failureCopy(diagnostic, this.now()),
@@ -150,7 +175,7 @@ export class ServerApiClient {
     const info = classifyRequest(this.baseUrl, path);
     const startedMs = this.now();
     const diagnostic: RequestDiagnostic = {
-      reference: newRequestReference(),
+      reference: this.newReference(),
       referenceScope: 'client-only',
       server: info.server,
       route: info.route,
@@ -163,7 +188,7 @@ export class ServerApiClient {
     };
 
     const headers: Record<string, string> = {};
-    if (kind === 'json') headers['content-type'] = 'application/json';
+    if (kind === 'json' && this.jsonContentType) headers['content-type'] = 'application/json';
     // The account token goes to the server only, never to another host an absolute path names.
     if (token && sameOrigin(url, this.baseUrl)) headers.authorization = `Bearer ${token}`;
     for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
@@ -183,7 +208,7 @@ export class ServerApiClient {
     const onCallerAbort = () => controller.abort(callerReason(caller));
     const timeoutMs = effectiveTimeout(
       options.timeoutMs,
-      kind === 'json' ? DEFAULT_JSON_TIMEOUT_MS : DEFAULT_BINARY_TIMEOUT_MS,
+      kind === 'json' ? this.jsonTimeoutMs : DEFAULT_BINARY_TIMEOUT_MS,
     );
     const timer = setTimeout(() => {
       controller.abort(new UserFacingError(TIMEOUT_TEXT, 'REQUEST_TIMEOUT', null, failureCopy(diagnostic, this.now())));
@@ -193,7 +218,7 @@ export class ServerApiClient {
 
     const work = async (): Promise<R> => {
       try {
-        if (!/^https:/i.test(url)) throw new Error('Only HTTPS server URLs are allowed');
+        if (this.httpsOnly && !/^https:/i.test(url)) throw new Error('Only HTTPS server URLs are allowed');
         const init: RequestInit = { method, headers, signal: controller.signal };
         if (body !== undefined) init.body = body;
         if (options.cache !== undefined) init.cache = options.cache;
@@ -227,6 +252,18 @@ export class ServerApiClient {
       cancelled.catch(() => {});
     }
   }
+
+  /** An empty body is an empty record, a JSON value that is no object too; text that is not JSON reads as `notJsonBody`. */
+  private parseJson(text: string): Record<string, unknown> {
+    if (!text.trim()) return {};
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { ...this.notJsonBody };
+    }
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  }
 }
 
 /** Make a client for a server URL (one per configured server). */
@@ -256,14 +293,4 @@ function callerReason(signal: AbortSignal | undefined): unknown {
 
 function failureCopy(diagnostic: RequestDiagnostic, now: number): RequestDiagnostic {
   return { ...diagnostic, elapsedMs: Math.max(0, now - diagnostic.startedMs) };
-}
-
-function parseJson(text: string): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }

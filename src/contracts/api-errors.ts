@@ -105,6 +105,12 @@ export function httpFailureText(status: number, body: unknown, route: string): s
   if (typeof error === 'string' && Object.prototype.hasOwnProperty.call(SERVER_ERROR_TEXTS, error)) {
     return SERVER_ERROR_TEXTS[error];
   }
+  return statusFailureText(status, route);
+}
+
+/** Message of a failed HTTP response chosen by status and canonical route alone; the server's own text is not consulted. */
+export function statusFailureText(status: number, route: string): string {
+  if (status >= 500) return SERVER_FAILURE_TEXT;
   if (status === 429) return TOO_MANY_TEXT;
   if (route === '/api/connect') return CONNECT_FAILED_TEXT;
   if (status === 401) return SIGN_IN_TEXT;

@@ -1,16 +1,16 @@
 // The command center's server-call routine: fixed texts by status and route,
 // user-facing error codes with their diagnostic record, references, cancellation.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isUserFacingError, type UserFacingError } from '../../src/contracts/api-errors';
 import { createServerCall, type FetchLike } from '../../src/technician-dashboard/connection/server-call';
 
 const REF = 'ab'.repeat(16);
 
-function callWith(fetch: FetchLike, closed = false) {
+function callWith(fetch: FetchLike, closed = false, serverUrl = 'https://server.test') {
   const lifecycle = new AbortController();
   let n = 0;
   const call = createServerCall({
-    serverUrl: 'https://server.test',
+    serverUrl,
     fetch,
     lifecycle: lifecycle.signal,
     isClosed: () => closed,
@@ -89,5 +89,39 @@ describe('server-call routine', () => {
     const closed = callWith(answer(200, '{"ok":true}'), true);
     await expect(closed.call('/api/connection-config')).rejects.toThrow('Technician session closed');
     await expect(closed.call('/api/sessions/7/end', { method: 'POST', detached: true })).resolves.toEqual({ ok: true });
+  });
+
+  it('sends only the caller’s headers, refuses redirects and also reaches a plain http server', async () => {
+    const seen: { url: string; init: RequestInit }[] = [];
+    const { call } = callWith(async (url, init) => {
+      seen.push({ url, init });
+      return new Response('{"ok":true}', { status: 200 });
+    }, false, 'http://127.0.0.1:8080/');
+    await expect(call('/api/connection-config')).resolves.toEqual({ ok: true });
+    await call('/api/sessions/7/heartbeat', { method: 'POST', headers: { 'X-Session-Token': 't' }, body: {} });
+    expect(seen.map(({ url }) => url)).toEqual(['http://127.0.0.1:8080/api/connection-config', 'http://127.0.0.1:8080/api/sessions/7/heartbeat']);
+    expect(seen[0].init).toMatchObject({ method: 'GET', redirect: 'manual' });
+    expect(seen[0].init.headers).toEqual({});
+    expect(seen[0].init.body).toBeUndefined();
+    expect(seen[1].init).toMatchObject({ method: 'POST', body: '{}' });
+    expect(seen[1].init.headers).toEqual({ 'x-session-token': 't' });
+  });
+
+  it('a call that names no time-out gives up after 15 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging: FetchLike = (_input, init) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      const pending = failureOf(callWith(hanging).call('/api/connection-config'));
+      await vi.advanceTimersByTimeAsync(14_999);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending).code).toBe('REQUEST_TIMEOUT');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
