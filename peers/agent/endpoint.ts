@@ -4,6 +4,7 @@
 // honours frame acknowledgements and key-frame requests.
 import dgram from 'node:dgram';
 import { networkInterfaces } from 'node:os';
+import type { HostHelloDatagram, PunchDatagram } from '../../src/contracts/server';
 import { chunkMessage, CHUNK_KIND_DATA, CHUNK_KIND_FRAME, DataAssembler, decodeChunk, isChunk } from './chunks';
 import { NonceSet, openChannelMessage, protectVideoFrame, sealChannelMessage, type ChannelKeySet } from './crypto';
 import type { DesktopSource, DesktopInputEvent } from './desktop';
@@ -196,7 +197,7 @@ class HostSession {
           sessionId: this.info.sessionId,
           role: 'host',
           nonce: `${Date.now()}-${Math.random()}`,
-        });
+        } satisfies PunchDatagram);
       }
     }
   }
@@ -493,7 +494,7 @@ export class Endpoint {
     const deviceSecret = this.options.deviceSecret();
     const pcid = this.options.pcid();
     if (this.closed || !deviceSecret || !pcid) return;
-    this.sendJson(this.server, { type: 'hostHello', pcid, deviceSecret, localCandidates: this.localCandidates() });
+    this.sendJson(this.server, { type: 'hostHello', pcid, deviceSecret, localCandidates: this.localCandidates() } satisfies HostHelloDatagram);
   }
 
   reject(sessionId: number, transport: 'udp' | 'relay', error: string): void {

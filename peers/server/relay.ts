@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
-import { PAIRING_BANNER_PREFIX, RELAY_PROTOCOL, TECHNICIAN_CLIENT, TECHNICIAN_RELAY_CHANNEL } from '../../src/contracts/server';
+import { PAIRING_BANNER_PREFIX, RELAY_PROTOCOL, TECHNICIAN_CLIENT, TECHNICIAN_RELAY_CHANNEL, type TechnicianRelayReadyPacket } from '../../src/contracts/server';
 import { sameSecret } from './secrets';
 import type { SessionRecord, Store } from './store';
 import {
@@ -200,7 +200,7 @@ export class RelayHub {
     session.technicianViewer?.destroy();
     session.technicianViewer = socket;
     session.touchedMs = Date.now();
-    sendPacket(socket, { type: 'technicianRelayReady', sessionId: session.id });
+    sendPacket(socket, { type: 'technicianRelayReady', sessionId: session.id } satisfies TechnicianRelayReadyPacket);
     const current = () => session.technicianViewer === socket;
     readPackets(socket, head, (packet) => {
       if (!current()) return false;

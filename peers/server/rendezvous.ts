@@ -4,7 +4,7 @@
 
 import type { RemoteInfo, Socket as UdpSocket } from 'node:dgram';
 import { isIPv4 } from 'node:net';
-import { TECHNICIAN_CLIENT, type Endpoint } from '../../src/contracts/server';
+import { TECHNICIAN_CLIENT, type Endpoint, type RendezvousDatagram } from '../../src/contracts/server';
 import { digest, sameSecret } from './secrets';
 import type { SessionRecord, Store } from './store';
 
@@ -97,13 +97,15 @@ export class Rendezvous {
   private viewerHello(msg: Msg, sender: Endpoint, technician: boolean): void {
     const errorType = technician ? 'technicianError' : 'viewerError';
     const problem = helloProblem(msg, technician);
+    // A refusal names the hello's session only when it was a number (a refused hello may carry anything).
+    const saidSessionId = typeof msg.sessionId === 'number' ? msg.sessionId : undefined;
     if (problem) {
-      this.send(sender, { type: errorType, sessionId: msg.sessionId, error: problem });
+      this.send(sender, { type: errorType, sessionId: saidSessionId, error: problem });
       return;
     }
     const session = this.o.store.sessions.get(msg.sessionId as number);
     if (!session || (session.client === TECHNICIAN_CLIENT) !== technician) {
-      this.send(sender, { type: errorType, sessionId: msg.sessionId, error: 'Session not found' });
+      this.send(sender, { type: errorType, sessionId: saidSessionId, error: 'Session not found' });
       return;
     }
     if (!sameSecret(msg.sessionToken, session.sessionToken) || String(msg.pcid ?? '').trim() !== session.pcid) {
@@ -236,7 +238,7 @@ export class Rendezvous {
     return host ? { address: host.address, port: host.port } : undefined;
   }
 
-  private send(to: Endpoint, msg: unknown): void {
+  private send(to: Endpoint, msg: RendezvousDatagram): void {
     try {
       this.o.socket.send(Buffer.from(JSON.stringify(msg), 'utf8'), to.port, to.address);
     } catch {

@@ -507,6 +507,12 @@ export interface HostPeerDatagram {
   viewerCandidates: Endpoint[];
   relay: Endpoint;
 }
+/** Server to host: its hello carried no valid device credential. */
+export interface HostErrorDatagram {
+  type: 'hostError';
+  pcid: string;
+  error: string;
+}
 export interface SessionEndedDatagram {
   type: 'sessionEnded';
   sessionId: number;
@@ -581,6 +587,22 @@ export interface TechnicianProbeAckDatagram {
   sessionId: number;
   role: 'viewer' | 'host';
 }
+
+/** Every datagram the server's rendezvous sends, to viewers, command centers and hosts. */
+export type RendezvousDatagram =
+  | ViewerReadyDatagram
+  | PeerDatagram
+  | RelaySelectedDatagram
+  | SessionEndedDatagram
+  | ViewerErrorDatagram
+  | HostReadyDatagram
+  | HostErrorDatagram
+  | HostSessionDatagram
+  | HostPeerDatagram
+  | TechnicianViewerReadyDatagram
+  | TechnicianPeerDatagram
+  | TechnicianHostPeerDatagram
+  | TechnicianSessionEndedDatagram;
 
 /** Relay to command center: the link is paired; carries no envelope. */
 export interface TechnicianRelayReadyPacket {

@@ -3,6 +3,7 @@
 // cancel acknowledgements. Transport-neutral: the agent hands in parsed
 // packets and a reply function for each sender.
 import { randomUUID } from 'node:crypto';
+import type { TechnicianProbeAckDatagram } from '../../../src/contracts/server';
 import { decodeBase64Url, encodeBase64Url } from '../../../src/base/base64url';
 import { associatedData, openEnvelope, sealEnvelope } from '../../../src/contracts/technician/envelope';
 import type { TechnicianMessage } from '../../../src/contracts/technician/envelope';
@@ -359,7 +360,7 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     try {
       switch (record.type) {
         case 'technicianProbe':
-          if (record.role === 'viewer') await reply({ type: 'technicianProbeAck', sessionId: Number(record.sessionId), role: 'host' });
+          if (record.role === 'viewer') await reply({ type: 'technicianProbeAck', sessionId: Number(record.sessionId), role: 'host' } satisfies TechnicianProbeAckDatagram);
           return;
         case 'technicianViewerClosed':
           sessions.delete(Number(record.sessionId));
