@@ -17,6 +17,9 @@ import {
   type ServerGroup,
   type StateResponse,
   type ViewerCapabilities,
+  DEVICE_PASSWORD_HEADER,
+  DEVICE_SECRET_HEADER,
+  SESSION_TOKEN_HEADER,
 } from '../../src/contracts/server';
 import { ApiError, bearer, bool, header, onlyFields, readJsonBody, sendJson, text, type Json } from './http';
 import { digest, hashPassword, newPcid, newSupportPassword, newToken, sameSecret, SUPPORT_VERIFIER, SUPPORT_VERIFIER_PREFIX, verifyPassword } from './secrets';
@@ -84,7 +87,7 @@ export function createApi(ctx: ApiContext): Api {
     return matches;
   };
   const hostDevice = (req: IncomingMessage): DeviceRecord => {
-    const secret = header(req, 'x-device-secret');
+    const secret = header(req, DEVICE_SECRET_HEADER);
     if (secret) {
       const wanted = digest(secret);
       for (const device of store.devices.values()) if (device.secretDigest === wanted) return device;
@@ -132,7 +135,7 @@ export function createApi(ctx: ApiContext): Api {
     return session;
   };
   const authoriseSession = (req: IncomingMessage, session: SessionRecord): void => {
-    const token = header(req, 'x-session-token');
+    const token = header(req, SESSION_TOKEN_HEADER);
     if (token) {
       if (!sameSecret(token, session.sessionToken)) throw new ApiError(401, 'Invalid session token');
       return;
@@ -190,7 +193,7 @@ export function createApi(ctx: ApiContext): Api {
       if (staticVerifier && !SUPPORT_VERIFIER.test(staticVerifier)) throw new ApiError(400, 'Field staticSupportPasswordHash is not a password verifier');
       const disableRandom = bool(body, 'disableRandomPassword');
       const reinitialized = bool(body, 'reinitialized');
-      const secret = header(req, 'x-device-secret');
+      const secret = header(req, DEVICE_SECRET_HEADER);
       // The same installation keeps its PCID only when it proves its device secret.
       let device = cachedPcid ? store.devices.get(cachedPcid) : undefined;
       if (device && !(secret && digest(secret) === device.secretDigest)) device = undefined;
@@ -247,7 +250,7 @@ export function createApi(ctx: ApiContext): Api {
       const body = await readJsonBody(req);
       onlyFields(body, ['pcid']);
       const device = deviceFor(text(body, 'pcid', { max: 32, required: true }));
-      if (!(await devicePasswordMatches(device, header(req, 'x-device-password')))) {
+      if (!(await devicePasswordMatches(device, header(req, DEVICE_PASSWORD_HEADER)))) {
         throw new ApiError(403, 'Password is incorrect or expired');
       }
       if (device.accountId !== null && device.accountId !== user.accountId) {
@@ -264,7 +267,7 @@ export function createApi(ctx: ApiContext): Api {
       const pcid = text(body, 'pcid', { max: 32, required: true }).trim();
       const device = PCID_FORM.test(pcid) ? store.devices.get(pcid) : undefined;
       if (!device) throw new ApiError(404, 'Device not found');
-      if (!(await devicePasswordMatches(device, header(req, 'x-device-password')))) {
+      if (!(await devicePasswordMatches(device, header(req, DEVICE_PASSWORD_HEADER)))) {
         throw new ApiError(403, 'Password is incorrect or expired');
       }
       device.lastHeartbeatMs = Date.now();

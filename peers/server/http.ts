@@ -2,7 +2,7 @@
 // status and the server's `error` text, strict JSON bodies, CORS.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { REQUEST_ID_HEADER } from '../../src/contracts/server';
+import { DEVICE_PASSWORD_HEADER, SESSION_TOKEN_HEADER, REQUEST_ID_HEADER } from '../../src/contracts/server';
 import { newReference } from './secrets';
 
 export const MAX_JSON_BODY = 64 * 1024;
@@ -101,8 +101,8 @@ export function sendError(res: ServerResponse, error: unknown): void {
 const ALLOWED_HEADERS = [
   'content-type',
   'authorization',
-  'x-device-password',
-  'x-session-token',
+  DEVICE_PASSWORD_HEADER,
+  SESSION_TOKEN_HEADER,
   REQUEST_ID_HEADER,
 ].join(', ');
 

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
-import { PAIRING_BANNER_PREFIX, RELAY_PROTOCOL, TECHNICIAN_CLIENT, TECHNICIAN_RELAY_CHANNEL, type TechnicianRelayReadyPacket } from '../../src/contracts/server';
+import { HOST_TOKEN_HEADER, SESSION_TOKEN_HEADER, TECHNICIAN_HOST_TICKET_HEADER, PAIRING_BANNER_PREFIX, RELAY_PROTOCOL, TECHNICIAN_CLIENT, TECHNICIAN_RELAY_CHANNEL, type TechnicianRelayReadyPacket } from '../../src/contracts/server';
 import { sameSecret } from './secrets';
 import type { SessionRecord, Store } from './store';
 import {
@@ -52,7 +52,7 @@ export class RelayHub {
       if (role === 'viewer' && !/^\?role=viewer&sessionId=\d+$/.test(url.search)) return refuse(socket, 400, 'Invalid relay request');
       const session = this.sessionFor(url.searchParams.get('sessionId'));
       if (!session || session.client === TECHNICIAN_CLIENT) return refuse(socket, 404, 'Session not found');
-      const credential = role === 'viewer' ? header(req, 'x-session-token') : header(req, 'x-host-token');
+      const credential = role === 'viewer' ? header(req, SESSION_TOKEN_HEADER) : header(req, HOST_TOKEN_HEADER);
       const expected = role === 'viewer' ? session.sessionToken : session.hostToken;
       if (!sameSecret(credential, expected)) return refuse(socket, 401, 'Invalid session token');
       if (session.ended) return refuse(socket, 410, 'Session has ended');
@@ -64,7 +64,7 @@ export class RelayHub {
     if (role === 'viewer' && /^\?channel=technician-v1&role=viewer&sessionId=\d+$/.test(url.search)) {
       const session = this.sessionFor(url.searchParams.get('sessionId'));
       if (!session || session.client !== TECHNICIAN_CLIENT) return refuse(socket, 404, 'Session not found');
-      if (!sameSecret(header(req, 'x-session-token'), session.sessionToken)) return refuse(socket, 401, 'Invalid session token');
+      if (!sameSecret(header(req, SESSION_TOKEN_HEADER), session.sessionToken)) return refuse(socket, 401, 'Invalid session token');
       if (session.ended) return refuse(socket, 410, 'Session has ended');
       accept(socket);
       this.joinTechnicianViewer(session, socket, head);
@@ -72,7 +72,7 @@ export class RelayHub {
     }
     if (role === 'host' && query === 'channel,pcid,role') {
       const pcid = url.searchParams.get('pcid') ?? '';
-      const ticket = this.store.hostTickets.get(header(req, 'x-technician-host-ticket'));
+      const ticket = this.store.hostTickets.get(header(req, TECHNICIAN_HOST_TICKET_HEADER));
       if (!ticket || ticket.pcid !== pcid || ticket.expiresMs < Date.now()) return refuse(socket, 401, 'Invalid host ticket');
       accept(socket);
       this.joinTechnicianHost(pcid, socket, head);

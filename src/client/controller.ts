@@ -5,6 +5,7 @@ import { createServerApiClient, shownText, type FetchLike, type ServerApiClient 
 import { DEFAULT_SERVER_ORIGIN, DESKTOP_RUNTIME_TAG } from '../base/build-settings';
 import { normalizeServerUrl, serverOrigin } from '../base/server-url';
 import { isUserFacingError } from '../contracts/api-errors';
+import { DEVICE_PASSWORD_HEADER } from '../contracts/server';
 import type { ClientOps } from './bridge';
 import { prepareManagerSupport } from './manager-support';
 import {
@@ -395,7 +396,7 @@ export class ClientController {
     const pcid = String(agent?.pcid || this.state.device?.pcid || '');
     const password = String(agent?.password || this.state.password || '');
     if (!pcid || !password) return null;
-    const response = await this.api.post<AnyRecord>('/api/devices/claim', { pcid }, { token, headers: { 'x-device-password': password } });
+    const response = await this.api.post<AnyRecord>('/api/devices/claim', { pcid }, { token, headers: { [DEVICE_PASSWORD_HEADER]: password } });
     this.lastClaimedPcid = pcid;
     void this.provision(agent);
     return response ?? {};
@@ -483,7 +484,7 @@ export class ClientController {
     }
     if (password) {
       try {
-        await this.api.post('/api/devices/heartbeat', { pcid }, { token: this.signedIn ? this.state.token : '', headers: { 'x-device-password': password } });
+        await this.api.post('/api/devices/heartbeat', { pcid }, { token: this.signedIn ? this.state.token : '', headers: { [DEVICE_PASSWORD_HEADER]: password } });
       } catch (err) {
         const text = shownText(err, '');
         if (isNotFoundText(text)) {

@@ -422,6 +422,14 @@ export const TECHNICIAN_RELAY_CHANNEL = 'technician-v1';
 export const REQUEST_ID_HEADER = 'x-kestrival-request-id';
 /** Credential header of session-scoped calls and of the relay upgrade. */
 export const SESSION_TOKEN_HEADER = 'x-session-token';
+/** The device's current password on claim and heartbeat. */
+export const DEVICE_PASSWORD_HEADER = 'x-device-password';
+/** The endpoint's device secret on its own calls (registration, host sessions, host ticket). */
+export const DEVICE_SECRET_HEADER = 'x-device-secret';
+/** The host side's credential on the viewer relay. */
+export const HOST_TOKEN_HEADER = 'x-host-token';
+/** The host side's ticket on the technician relay. */
+export const TECHNICIAN_HOST_TICKET_HEADER = 'x-technician-host-ticket';
 
 // ---------------------------------------------------------------------------
 // Datagram rendezvous (single UTF-8 JSON texts)

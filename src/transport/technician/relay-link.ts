@@ -1,13 +1,12 @@
 // The technician relay connection: an HTTPS request upgraded to a byte stream
 // on the server's technician channel, carrying framed technician packets.
 import type { Socket } from 'node:net';
-import { SESSION_TOKEN_HEADER, TECHNICIAN_RELAY_CHANNEL } from '../../contracts/server';
+import { SESSION_TOKEN_HEADER, TECHNICIAN_HOST_TICKET_HEADER, TECHNICIAN_RELAY_CHANNEL } from '../../contracts/server';
 import { relayOrigin, relayTarget, upgradeRelay } from '../relay-socket';
 import { frameTechnicianPacket, RELAY_MAX_QUEUED, TechnicianPacketReader } from './relay-framing';
 
 export const RELAY_UPGRADE_TIMEOUT_MS = 5000;
 const KEEPALIVE_MS = 15000;
-const HOST_TICKET_HEADER = 'x-technician-host-ticket';
 
 export type RelayRole = 'viewer' | 'host';
 
@@ -52,7 +51,7 @@ export async function connectTechnicianRelay(options: RelayConnectOptions): Prom
   if (typeof target === 'string') throw new RelayError(target);
   const opened = await upgradeRelay({
     target,
-    credential: { header: options.role === 'viewer' ? SESSION_TOKEN_HEADER : HOST_TICKET_HEADER, value: options.credential },
+    credential: { header: options.role === 'viewer' ? SESSION_TOKEN_HEADER : TECHNICIAN_HOST_TICKET_HEADER, value: options.credential },
     signal: options.signal,
     timeoutMs: RELAY_UPGRADE_TIMEOUT_MS,
     trustedCaPem: options.ca,
