@@ -1,7 +1,7 @@
 // Unpadded URL-safe base64 (the endpoint's form); the decoder also accepts the
 // standard alphabet and padding. The platform's own codec is used where it
-// exists (the windows' browser); elsewhere a table codec that writes bytes,
-// not one string per character.
+// exists (the windows' browser), else Node's (the stand-ins, the benches and
+// tests), else a table codec that writes bytes, not one string per character.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const CODES = new TextEncoder().encode(ALPHABET);
@@ -17,11 +17,18 @@ interface NativeBase64 {
 interface NativeFromBase64 {
   fromBase64?: (text: string, options: { alphabet: 'base64' | 'base64url'; lastChunkHandling: 'loose' }) => Uint8Array<ArrayBuffer>;
 }
+interface NodeBuffer {
+  from(text: string, encoding: 'base64url'): Uint8Array<ArrayBuffer>;
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64url'): string };
+}
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeFromBase64 = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 export function encodeBase64Url(bytes: Uint8Array): string {
   if (nativeToBase64) return nativeToBase64.call(bytes, { alphabet: 'base64url', omitPadding: true });
+  // Node writes base64url unpadded
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
   return encodeWithTable(bytes);
 }
 
@@ -59,7 +66,22 @@ export function decodeBase64Url(text: string): Uint8Array<ArrayBuffer> {
       // mixed alphabets or stray characters: the table decoder gives the error
     }
   }
+  if (nodeBuffer) return decodeWithBuffer(text);
   return decodeWithTable(text);
+}
+
+/**
+ * Node's decoder takes both alphabets but skips or stops at other characters: each one
+ * lost shortens the output, so a length other than the text's own is refused.
+ */
+function decodeWithBuffer(text: string): Uint8Array<ArrayBuffer> {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61) end -= 1;
+  const clean = end === text.length ? text : text.slice(0, end);
+  if (clean.length % 4 === 1) throw new Error('Invalid base64 text');
+  const out = nodeBuffer!.from(clean, 'base64url');
+  if (out.length !== Math.floor((clean.length * 3) / 4)) throw new Error('Invalid base64 text');
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
 /** The table decoder (exported for tests). */

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createECDH, createHash, createHmac, hkdfSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { grantProofWithKey, openWithKey, sealWithKey } from '../../peers/agent/technician/sealing';
 import { decodeBase64Url, encodeBase64Url } from '../../src/base/base64url';
 import { associatedData, openEnvelope, sealEnvelope } from '../../src/contracts/technician/envelope';
 import { clampGrantTtl, grantProof, grantProofText, operationGrant } from '../../src/contracts/technician/grant';
@@ -127,5 +128,37 @@ describe('operation grant', () => {
     [45000, 45000],
   ])('key-ack grant lifetime %s becomes %s', (input, expected) => {
     expect(clampGrantTtl(input)).toBe(expected);
+  });
+});
+
+describe("the endpoint's sealing with Node's crypto", () => {
+  const raw = new Uint8Array(Buffer.alloc(32, 5));
+  const aad = associatedData(PCID, SESSION);
+  const message = { kind: 'response', requestId: 'r1', ok: true, payload: { text: 'ü'.repeat(40) } };
+
+  it('is opened by the window, and opens what the window sealed', async () => {
+    const key = await importAesKey(raw);
+    const sealed = sealWithKey(raw, aad, SESSION, 'host', message);
+    expect(Object.keys(sealed)).toEqual(['type', 'sessionId', 'role', 'nonce', 'ciphertext']);
+    expect(await openEnvelope(key, aad, sealed)).toEqual(message);
+    expect(openWithKey(raw, aad, await sealEnvelope(key, PCID, SESSION, 'viewer', message))).toEqual(message);
+  });
+
+  it('signs the same grant proof as the window', async () => {
+    const hmac = await globalThis.crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    expect(grantProofWithKey(raw, 'pcinfo.read', 'r', 1700000060000, 3, 'n')).toBe(await grantProof(hmac, 'pcinfo.read', 'r', 1700000060000, 3, 'n'));
+  });
+
+  const sealed = sealWithKey(raw, aad, SESSION, 'viewer', message);
+  const flipped = (text: string) => `${text.slice(0, 5)}${text[5] === 'A' ? 'B' : 'A'}${text.slice(6)}`;
+  it.each([
+    ['another key', { key: new Uint8Array(32), envelope: sealed, aad }],
+    ['another session in the AAD', { key: raw, envelope: sealed, aad: associatedData(PCID, 43) }],
+    ['a changed ciphertext', { key: raw, envelope: { ...sealed, ciphertext: flipped(sealed.ciphertext) }, aad }],
+    ['a short nonce', { key: raw, envelope: { ...sealed, nonce: sealed.nonce.slice(1) }, aad }],
+    ['no ciphertext', { key: raw, envelope: { nonce: sealed.nonce }, aad }],
+    ['a sealed text that is not JSON', { key: raw, envelope: sealWithKey(raw, aad, SESSION, 'viewer', 'x' as unknown as object), aad }],
+  ])('does not open with %s', (_label, { key, envelope, aad: data }) => {
+    expect(() => openWithKey(key, data, envelope)).toThrow(/did not authenticate|not an object/);
   });
 });

@@ -5,15 +5,15 @@
 import { randomUUID } from 'node:crypto';
 import type { TechnicianProbeAckDatagram } from '../../../src/contracts/server';
 import { decodeBase64Url, encodeBase64Url } from '../../../src/base/base64url';
-import { associatedData, openEnvelope, sealEnvelope } from '../../../src/contracts/technician/envelope';
+import { associatedData } from '../../../src/contracts/technician/envelope';
 import type { TechnicianMessage } from '../../../src/contracts/technician/envelope';
-import { grantProof } from '../../../src/contracts/technician/grant';
 import {
-  deriveSessionKeys, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, importAesKey, passwordDigest,
+  deriveSessionKeyBytes, ecdhSecret, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, passwordDigest,
 } from '../../../src/contracts/technician/keys';
 import { isAdministrative } from '../../../src/contracts/technician/capabilities';
 import { checkSignedAdministrativeGrant } from './grant-check';
 import { startHostRelay } from './host-relay';
+import { grantProofWithKey, openWithKey, sealWithKey } from './sealing';
 import * as linux from './linux-data';
 import { createEndpointTools, ToolError } from './tools';
 import type { Profile } from './windows-profile';
@@ -71,11 +71,12 @@ export interface TechnicianEndpoint {
   close(): void;
 }
 
+/** Keys are held raw: the endpoint seals with Node's crypto (./sealing). */
 interface Handshake {
   viewerPublicKey: string;
   publicKey: string;
-  sessionKey: CryptoKey;
-  grantKey: CryptoKey;
+  sessionKey: Uint8Array;
+  grantKey: Uint8Array;
 }
 
 interface RequestRecord {
@@ -87,8 +88,9 @@ interface RequestRecord {
 
 interface SessionState {
   sessionId: number;
-  passwordKey: CryptoKey;
+  /** The password digest: the raw password key and the handshake's salt. */
   digest: Uint8Array<ArrayBuffer>;
+  aad: Uint8Array<ArrayBuffer>;
   handshake: Handshake | null;
   requests: Map<string, RequestRecord>;
   usedNonces: Set<string>;
@@ -131,7 +133,7 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     if (!state) {
       const digest = await passwordDigest(options.pcid, sessionId, options.password());
       state = sessions.get(sessionId) ?? {
-        sessionId, digest, passwordKey: await importAesKey(digest), handshake: null, requests: new Map(),
+        sessionId, digest, aad: associatedData(options.pcid, sessionId), handshake: null, requests: new Map(),
         usedNonces: new Set(), usedSequences: new Set(), snapshots: new Map(),
       };
       sessions.set(sessionId, state);
@@ -139,21 +141,18 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     return state;
   }
 
-  async function seal(state: SessionState, key: CryptoKey, message: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return { ...(await sealEnvelope(key, options.pcid, state.sessionId, 'host', message)) };
+  function seal(state: SessionState, key: Uint8Array, message: Record<string, unknown>): Record<string, unknown> {
+    return { ...sealWithKey(key, state.aad, state.sessionId, 'host', message) };
   }
 
   /** The whole answer as one message, or as chunks when its text is long. */
-  async function sealAnswer(state: SessionState, key: CryptoKey, message: Record<string, unknown>): Promise<Record<string, unknown>[]> {
-    const text = new TextEncoder().encode(JSON.stringify(message));
-    if (text.length <= chunkBytes) return [await seal(state, key, message)];
+  function sealAnswer(state: SessionState, key: Uint8Array, message: Record<string, unknown>): Record<string, unknown>[] {
+    const text = Buffer.from(JSON.stringify(message), 'utf8');
+    if (text.length <= chunkBytes) return [seal(state, key, message)];
     const total = Math.ceil(text.length / chunkBytes);
     const transferId = randomUUID().replace(/-/g, '');
-    // Sealed side by side: each seal waits on the platform's cipher, one after another they add up.
-    return Promise.all(
-      Array.from({ length: total }, (_, index) =>
-        seal(state, key, { kind: 'response-chunk', transferId, index, total, data: encodeBase64Url(text.subarray(index * chunkBytes, (index + 1) * chunkBytes)) }),
-      ),
+    return Array.from({ length: total }, (_, index) =>
+      seal(state, key, { kind: 'response-chunk', transferId, index, total, data: encodeBase64Url(text.subarray(index * chunkBytes, (index + 1) * chunkBytes)) }),
     );
   }
 
@@ -162,25 +161,28 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     if (message.algorithm !== HANDSHAKE_ALGORITHM || !viewerPublicKey) return;
     if (state.handshake?.viewerPublicKey !== viewerPublicKey) {
       const pair = await generateHandshakeKeys();
-      const keys = await deriveSessionKeys(pair.privateKey, decodeBase64Url(viewerPublicKey), state.digest, options.pcid, state.sessionId);
-      state.handshake = { viewerPublicKey, publicKey: encodeBase64Url(await exportPublicKey(pair.publicKey)), ...keys };
+      const secret = await ecdhSecret(pair.privateKey, decodeBase64Url(viewerPublicKey));
+      const bytes = await deriveSessionKeyBytes(secret, state.digest, options.pcid, state.sessionId);
+      state.handshake = {
+        viewerPublicKey, publicKey: encodeBase64Url(await exportPublicKey(pair.publicKey)), sessionKey: bytes.subarray(0, 32), grantKey: bytes.subarray(32, 64),
+      };
       state.usedNonces.clear();
       state.usedSequences.clear();
     }
     // a repeated key-init of the same handshake gets the same endpoint key
-    await reply(await seal(state, state.passwordKey, {
+    await reply(seal(state, state.digest, {
       kind: 'key-ack', publicKey: state.handshake.publicKey, grantTtlMs: options.grantTtlMs ?? 60000, algorithm: 'ECDH-P256/HKDF-SHA256/AES-256-GCM',
     }));
   }
 
-  async function checkGrant(state: SessionState, handshake: Handshake, message: TechnicianMessage): Promise<string | null> {
+  function checkGrant(state: SessionState, handshake: Handshake, message: TechnicianMessage): string | null {
     const auth = message.authorization as Record<string, unknown> | undefined;
     const capability = String(message.capability ?? '');
     const requestId = String(message.requestId ?? '');
     const sequence = Number(message.sequence);
     if (!auth || typeof auth.nonce !== 'string' || typeof auth.proof !== 'string' || typeof auth.expiresAt !== 'number') return 'Missing operation grant';
     if (!Number.isSafeInteger(sequence) || sequence < 1) return 'Invalid request sequence';
-    const expected = await grantProof(handshake.grantKey, capability, requestId, auth.expiresAt, sequence, auth.nonce);
+    const expected = grantProofWithKey(handshake.grantKey, capability, requestId, auth.expiresAt, sequence, auth.nonce);
     if (expected !== auth.proof) return 'Operation grant proof is invalid';
     const t = now();
     if (auth.expiresAt <= t) return 'Operation grant expired';
@@ -205,10 +207,10 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     state.requests.set(requestId, record);
     const respond = async (body: { ok: boolean; error?: string; payload?: unknown }) => {
       const response = { kind: 'response', requestId, capability, ok: body.ok, error: body.error ?? '', payload: body.payload ?? {} };
-      record.answers = await sealAnswer(state, handshake.sessionKey, response);
+      record.answers = sealAnswer(state, handshake.sessionKey, response);
       for (const answer of record.answers) await reply(answer);
     };
-    const refusal = await checkGrant(state, handshake, message);
+    const refusal = checkGrant(state, handshake, message);
     if (refusal) {
       log(`technician request ${capability} refused: ${refusal}`);
       await respond({ ok: false, error: refusal });
@@ -227,8 +229,11 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
       }
     }
     const payload = message.payload && typeof message.payload === 'object' ? (message.payload as Record<string, unknown>) : {};
-    const progress = (value: Record<string, unknown>) =>
-      seal(state, handshake.sessionKey, { kind: 'progress', requestId, progress: value }).then(reply).catch(() => {});
+    const progress = async (value: Record<string, unknown>) => {
+      try {
+        await reply(seal(state, handshake.sessionKey, { kind: 'progress', requestId, progress: value }));
+      } catch {}
+    };
     try {
       const run = (input: Record<string, unknown>) => perform(state, capability, input, record.abort.signal, progress);
       const result = options.intercept ? await options.intercept(capability, payload, run) : await run(payload);
@@ -307,15 +312,21 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
     const sessionId = Number(packet.sessionId);
     if (!Number.isSafeInteger(sessionId) || sessionId < 1) return;
     const state = await sessionFor(sessionId);
-    const aad = associatedData(options.pcid, sessionId);
+    const open = (key: Uint8Array): TechnicianMessage | null => {
+      try {
+        return openWithKey(key, state.aad, packet);
+      } catch {
+        return null;
+      }
+    };
     let message: TechnicianMessage | null = null;
     let underSession = false;
     const handshake = state.handshake;
     if (handshake) {
-      message = await openEnvelope(handshake.sessionKey, aad, packet).catch(() => null);
+      message = open(handshake.sessionKey);
       underSession = message !== null;
     }
-    message ??= await openEnvelope(state.passwordKey, aad, packet).catch(() => null);
+    message ??= open(state.digest);
     if (!message) {
       log(`technician envelope for session ${sessionId} did not authenticate`);
       return;
@@ -335,7 +346,7 @@ export function createTechnicianEndpoint(options: TechnicianEndpointOptions): Te
         const record = state.requests.get(requestId);
         const running = Boolean(record && !record.answers);
         if (running) record!.abort.abort();
-        await reply(await seal(state, keys.sessionKey, { kind: 'cancel-ack', requestId, cancelled: running }));
+        await reply(seal(state, keys.sessionKey, { kind: 'cancel-ack', requestId, cancelled: running }));
         return;
       }
       case 'close':

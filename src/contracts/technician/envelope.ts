@@ -41,22 +41,46 @@ export async function sealEnvelope(
   return { type: 'technicianData', sessionId, role, nonce, ciphertext };
 }
 
-/** Opens one envelope; throws when it does not authenticate or is not a JSON object. */
-export async function openEnvelope(key: CryptoKey, aad: Uint8Array<ArrayBuffer>, envelope: { nonce?: unknown; ciphertext?: unknown }): Promise<TechnicianMessage> {
-  if (typeof envelope.nonce !== 'string' || typeof envelope.ciphertext !== 'string') throw new Error('endpoint packet did not authenticate');
+export const envelopeTexts = {
+  notAuthentic: 'endpoint packet did not authenticate',
+  notObject: 'technician message is not an object',
+} as const;
+
+/**
+ * Nonce and ciphertext (tag appended) of an envelope as bytes; throws when either is not a text
+ * of the sizes a sealed message has. Sizes are checked before decoding: a nonce is 16 characters,
+ * and nothing larger than a relay packet is decoded.
+ */
+export function envelopeBytes(envelope: { nonce?: unknown; ciphertext?: unknown }): { nonce: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } {
+  const { nonce, ciphertext } = envelope;
+  if (typeof nonce !== 'string' || typeof ciphertext !== 'string') throw new Error(envelopeTexts.notAuthentic);
+  if (nonce.length !== 16 || ciphertext.length < 22 || ciphertext.length > MAX_CIPHERTEXT_CHARS) throw new Error('bad sizes');
+  const bytes = { nonce: decodeBase64Url(nonce), data: decodeBase64Url(ciphertext) };
+  if (bytes.nonce.length !== 12 || bytes.data.length < 16) throw new Error('bad sizes');
+  return bytes;
+}
+
+/** The message object of an opened plaintext; throws when it is not UTF-8 JSON of an object. */
+export function parsePlaintext(plain: ArrayBuffer | Uint8Array): TechnicianMessage {
   let message: unknown;
   try {
-    // Length checks before decoding: a nonce is 16 characters, and nothing larger than a relay packet is opened.
-    if (envelope.nonce.length !== 16 || envelope.ciphertext.length < 22 || envelope.ciphertext.length > MAX_CIPHERTEXT_CHARS) throw new Error('bad sizes');
-    const nonce = decodeBase64Url(envelope.nonce);
-    const data = decodeBase64Url(envelope.ciphertext);
-    if (nonce.length !== 12 || data.length < 16) throw new Error('bad sizes');
-    const plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 }, key, data);
-    // Decoding and parsing are part of opening: a failure here did not authenticate either.
     message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
   } catch {
-    throw new Error('endpoint packet did not authenticate');
+    // decoding and parsing are part of opening: a failure here did not authenticate either
+    throw new Error(envelopeTexts.notAuthentic);
   }
-  if (!message || typeof message !== 'object' || Array.isArray(message)) throw new Error('technician message is not an object');
+  if (!message || typeof message !== 'object' || Array.isArray(message)) throw new Error(envelopeTexts.notObject);
   return message as TechnicianMessage;
+}
+
+/** Opens one envelope; throws when it does not authenticate or is not a JSON object. */
+export async function openEnvelope(key: CryptoKey, aad: Uint8Array<ArrayBuffer>, envelope: { nonce?: unknown; ciphertext?: unknown }): Promise<TechnicianMessage> {
+  let plain: ArrayBuffer;
+  try {
+    const { nonce, data } = envelopeBytes(envelope);
+    plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 }, key, data);
+  } catch {
+    throw new Error(envelopeTexts.notAuthentic);
+  }
+  return parsePlaintext(plain);
 }
