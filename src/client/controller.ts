@@ -26,6 +26,7 @@ import {
   type AnyRecord,
 } from './rules';
 import { texts } from './texts';
+import { errorText } from '../base/error-text';
 
 export type Page = 'control' | 'computers' | 'account' | 'settings';
 export type Tone = 'info' | 'error';
@@ -645,7 +646,7 @@ export class ClientController {
     try {
       await publish(value);
     } catch (err) {
-      this.warn(`Kestrival Manager session handoff unavailable: ${err instanceof Error ? err.message : String(err)}`);
+      this.warn(`Kestrival Manager session handoff unavailable: ${errorText(err)}`);
     }
   }
 

@@ -10,6 +10,7 @@ import { openExternal } from './open-external';
 import { currentPlatform } from './profile';
 import { Core } from './startup';
 import { packageFormatPath } from './update/package-format';
+import { errorText } from '../base/error-text';
 
 // A private server's certificate (PEM file), trusted narrowly by windows and transports.
 function trustedCa(file: string | undefined): string | undefined {
@@ -18,7 +19,7 @@ function trustedCa(file: string | undefined): string | undefined {
   try {
     return readFileSync(name, 'utf8');
   } catch (error) {
-    process.stderr.write(`Kestrival: cannot read KESTRIVAL_TRUSTED_CA (${error instanceof Error ? error.message : String(error)})\n`);
+    process.stderr.write(`Kestrival: cannot read KESTRIVAL_TRUSTED_CA (${errorText(error)})\n`);
     return undefined;
   }
 }

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { readJsonRecord, writeJsonRecord, type JsonRecord } from './json-file';
 import { plainSecretStore, type SecretStore } from './secret-store';
+import { errorText } from '../base/error-text';
 import { normalizeServerUrl } from '../base/server-url';
 
 export const QUALITY_PROFILE_VERSION = 2;
@@ -65,10 +66,6 @@ export interface SettingsStoreOptions {
   startup?: StartupSetting;
   /** Where a settings file that is present but unusable is reported (once per reason). */
   log?: (line: string) => void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SettingsStore {
@@ -172,7 +169,7 @@ export class SettingsStore {
       try {
         await pushed;
       } catch (error) {
-        record.agentSettingsError = errorMessage(error);
+        record.agentSettingsError = errorText(error);
         await this.serialized(async () => {
           if (this.saves === save) await this.writeRecord(record);
         });

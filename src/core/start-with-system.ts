@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { RunProcess } from './agent/process';
 import { runProcess } from './agent/process';
 import type { StartupSetting } from './settings';
+import { errorText } from '../base/error-text';
 
 export const START_ARGUMENT = '--show-client-on-startup';
 export const AUTOSTART_FILE = 'kestrival-client.desktop';
@@ -63,7 +64,7 @@ function reason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'the folder is not writable';
   if (code === 'ENOSPC') return 'the disk is full';
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export function linuxStartupSetting(env: NodeJS.ProcessEnv, files: FileTools = realFiles, launcher?: string): StartupSetting {

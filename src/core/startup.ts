@@ -23,6 +23,7 @@ import { createCoreServices, type CoreServices } from './services';
 import { normalizeServerUrl, serverOrigin } from '../base/server-url';
 import { startupSettingFor } from './start-with-system';
 import { SettingsStore, type AgentSettingsNormalizer, type AgentSettingsPush, type StartupSetting } from './settings';
+import { errorText } from '../base/error-text';
 
 export interface CoreOptions extends PlatformContext {
   /** The process's own arguments (without the runtime and script). */
@@ -281,7 +282,7 @@ export class Core {
       try {
         await this.activateClientRequest(kept ?? this.options.args);
       } catch (error) {
-        this.warn(`Kestrival client window could not open: ${error instanceof Error ? error.message : String(error)}`);
+        this.warn(`Kestrival client window could not open: ${errorText(error)}`);
       }
     }
     // 9. Manager launch listener.

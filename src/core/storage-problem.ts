@@ -1,5 +1,6 @@
 // What is wrong with a folder the program cannot write, in words a user can act on.
 import { PrivateDirError } from './private-dir';
+import { errorText } from '../base/error-text';
 
 export function storageProblem(dir: string, error: unknown): string {
   if (error instanceof PrivateDirError) return error.message;
@@ -17,6 +18,6 @@ export function storageProblem(dir: string, error: unknown): string {
     case 'ENOTDIR':
       return `${dir} is not a folder`;
     default:
-      return `${dir} cannot be used: ${error instanceof Error ? error.message : String(error)}`;
+      return `${dir} cannot be used: ${errorText(error)}`;
   }
 }

@@ -19,6 +19,7 @@ import {
 } from './bridge-script';
 import { decideHostedRequest, hostedOrigin, withHostedPolicy } from './hosted';
 import { APP_ORIGIN, STAGED_BODY_PATH, type InterceptedKeyEvent, type OpenWindowOptions, type Rect, type ShellWindow } from './types';
+import { errorText } from '../base/error-text';
 
 /** What a window needs from its shell. */
 export interface WindowHost {
@@ -92,16 +93,6 @@ class Listeners<T extends unknown[]> {
         listener(...args);
       } catch {}
     }
-  }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return String(error);
-  } catch {
-    return 'failed';
   }
 }
 

@@ -7,8 +7,7 @@ import { itemDetail, itemTitle, rowAction, valueText } from './page-format';
 import { quickLinksFor } from '../contracts/windows/toolbox-quick-links';
 import { NAVIGATION, SECTIONS, texts } from './texts';
 import icon from './toolbox-icon.svg';
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { errorText } from '../base/error-text';
 
 export function Launcher({ bridge }: { bridge: ToolboxBridge | null }) {
   return (
@@ -32,7 +31,7 @@ export function Panel({ bridge }: { bridge: ToolboxBridge | null }) {
 
   useEffect(() => {
     if (!bridge) return;
-    bridge.bootstrap().then(setBoot, (error: unknown) => setBootError(message(error)));
+    bridge.bootstrap().then(setBoot, (error: unknown) => setBootError(errorText(error)));
   }, [bridge]);
 
   const load = useCallback(
@@ -49,7 +48,7 @@ export function Panel({ bridge }: { bridge: ToolboxBridge | null }) {
           cache.current[name] = items;
           setLoaded((l) => ({ ...l, [name]: { state: 'done', items } }));
         },
-        (error: unknown) => setLoaded((l) => ({ ...l, [name]: { state: 'failed', message: message(error) } })),
+        (error: unknown) => setLoaded((l) => ({ ...l, [name]: { state: 'failed', message: errorText(error) } })),
       );
     },
     [bridge],
@@ -150,7 +149,7 @@ function QuickLinks({ bridge, boot }: { bridge: ToolboxBridge | null; boot: Tool
     try {
       await bridge?.launchQuickLink(id);
     } catch (error) {
-      window.alert(message(error));
+      window.alert(errorText(error));
     } finally {
       setBusy(null);
     }
@@ -231,7 +230,7 @@ function RowButton({ bridge, section, row, reload }: { bridge: ToolboxBridge | n
     );
   if (action.kind === 'open')
     return (
-      <button type="button" onClick={() => void bridge?.openPath(action.path).catch((error: unknown) => window.alert(message(error)))}>
+      <button type="button" onClick={() => void bridge?.openPath(action.path).catch((error: unknown) => window.alert(errorText(error)))}>
         {texts.open}
       </button>
     );
@@ -244,7 +243,7 @@ function RowButton({ bridge, section, row, reload }: { bridge: ToolboxBridge | n
       window.alert(result?.message || texts.uninstallStarted);
       reload();
     } catch (error) {
-      window.alert(message(error));
+      window.alert(errorText(error));
     } finally {
       setStarting(false);
     }

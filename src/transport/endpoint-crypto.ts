@@ -3,7 +3,8 @@
 // (RFC 8439) with keys derived by SHA-256 from the session's channel key set.
 import { createCipheriv, createDecipheriv, createHash, getCiphers, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { errorMessage, fail, ok, type Result } from './result';
+import { errorText } from '../base/error-text';
+import { fail, ok, type Result } from './result';
 
 /** Prefix of the video key derivation (23 ASCII characters and a zero byte). */
 export const VIDEO_KEY_LABEL = Buffer.from('Kestrival/video-aead/v1\0', 'ascii');
@@ -158,7 +159,7 @@ export function aeadOpen(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, se
     d.final();
     return ok(out);
   } catch (err) {
-    return fail(errorMessage(err));
+    return fail(errorText(err));
   }
 }
 
@@ -220,7 +221,7 @@ export function sealChannelMessage(state: Pick<CryptoState, 'sessionId' | 'chann
   try {
     text = JSON.stringify(message);
   } catch (err) {
-    return fail(errorMessage(err));
+    return fail(errorText(err));
   }
   if (text === undefined) return fail('message cannot be written as JSON');
   const nonceText = randomBytes(NONCE_BYTES).toString('hex');
@@ -263,7 +264,7 @@ export function openChannelMessage(state: CryptoState, expected: string, envelop
   try {
     value = JSON.parse(opened.value.toString('utf8'));
   } catch (err) {
-    return fail(errorMessage(err));
+    return fail(errorText(err));
   }
   if (!set) {
     set = new ReplaySet();

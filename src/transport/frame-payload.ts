@@ -3,7 +3,8 @@
 // and normalisation into the record the remote window draws. Pure; the clock
 // is passed in.
 import type { FrameTransport, H264Frame, ImageFrame, NormalisedFrame, PixelFrame, TileFrame } from '../contracts/windows/frames';
-import { errorMessage, fail, ok, type Result } from './result';
+import { errorText } from '../base/error-text';
+import { fail, ok, type Result } from './result';
 
 /** A decoded frame before normalisation: the endpoint's JSON record or one built from a binary form. */
 export type FrameRecord = Record<string, unknown>;
@@ -143,7 +144,7 @@ function parseJson(p: Buffer): Result<FrameRecord> {
   try {
     value = JSON.parse(p.toString('utf8'));
   } catch (err) {
-    return fail(errorMessage(err));
+    return fail(errorText(err));
   }
   if (!isRecord(value)) return fail('relay frame is not a JSON object');
   return ok(value);

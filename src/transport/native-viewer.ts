@@ -6,6 +6,7 @@ import { mkdirSync, statSync, writeFileSync, unlinkSync, chmodSync } from 'node:
 import { join } from 'node:path';
 import type { SessionRecord } from '../contracts/windows/client';
 import { normalizeServerUrl } from '../base/server-url';
+import { errorText } from '../base/error-text';
 
 export const VIEWER_REQUEST_FOLDER = 'native-viewer-requests';
 /**
@@ -136,7 +137,7 @@ export async function launchNativeViewerSession(session: SessionRecord, options:
     try {
       unlinkSync(requestPath);
     } catch {}
-    throw new Error(err instanceof Error ? err.message : String(err));
+    throw new Error(errorText(err));
   });
   return { viewerExe, requestPath };
 }

@@ -4,6 +4,7 @@ import type { RelayStatusReport } from '../contracts/windows/client';
 import type { ChannelKeySet } from './endpoint-crypto';
 import type { Clock, TimerHandle } from '../base/clock';
 import type { Result } from './result';
+import { errorText } from '../base/error-text';
 
 export type TransportKind = 'udp' | 'relay';
 
@@ -126,7 +127,7 @@ export class ViewerReconnect {
         (result) => {
           if (!result.ok) this.retryFailed(state, kind, attempt, result.error);
         },
-        (err: unknown) => this.retryFailed(state, kind, attempt, err instanceof Error ? err.message : String(err)),
+        (err: unknown) => this.retryFailed(state, kind, attempt, errorText(err)),
       );
     }, delay);
   }

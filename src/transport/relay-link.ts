@@ -7,7 +7,8 @@ import type { RelayStatusReport } from '../contracts/windows/client';
 import type { NormalisedFrame } from '../contracts/windows/frames';
 import { newCryptoState, openChannelMessage, sealChannelMessage, unprotectVideoFrame, type CryptoState } from './endpoint-crypto';
 import { decodeRelayFramePayload, normalizeRelayFrame } from './frame-payload';
-import { errorMessage, fail, ok, type Result } from './result';
+import { errorText } from '../base/error-text';
+import { fail, ok, type Result } from './result';
 import { encodeRelayMessage, RELAY_CHAT, RELAY_FRAME, RELAY_INPUT, RelayStreamReader } from './relay-framing';
 import { openRelaySocket } from './relay-socket';
 import type { ViewerConnectArgs } from './reconnect';
@@ -91,7 +92,7 @@ export class RelayViewer {
       if (!this.closed) socket.resume();
       return ok(true);
     } catch (err) {
-      return fail(errorMessage(err));
+      return fail(errorText(err));
     }
   }
 
@@ -139,7 +140,7 @@ export class RelayViewer {
       this.delivered = true;
       this.host.frame(this, frame);
     } catch (err) {
-      this.host.status({ sessionId: this.sessionId, connected: true, warning: errorMessage(err) });
+      this.host.status({ sessionId: this.sessionId, connected: true, warning: errorText(err) });
     }
   }
 
@@ -148,7 +149,7 @@ export class RelayViewer {
     try {
       envelope = JSON.parse(payload.toString('utf8'));
     } catch (err) {
-      this.host.status({ sessionId: this.sessionId, connected: true, warning: `relay data: ${errorMessage(err)}` });
+      this.host.status({ sessionId: this.sessionId, connected: true, warning: `relay data: ${errorText(err)}` });
       return;
     }
     const opened = openChannelMessage(this.crypto, 'chat', envelope);
@@ -174,7 +175,7 @@ export class RelayViewer {
     try {
       socket.write(bytes.value);
     } catch (err) {
-      return fail(errorMessage(err));
+      return fail(errorText(err));
     }
     return ok(true);
   }

@@ -3,9 +3,3 @@ export type Result<T> = { ok: true; value: T } | { ok: false; error: string };
 
 export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
 export const fail = <T = never>(error: string): Result<T> => ({ ok: false, error });
-
-/** The message of anything thrown. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err.name || 'Error');
-  return String(err);
-}

@@ -9,7 +9,7 @@ import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/fram
 import type { IntervalClock, TimerHandle } from '../base/clock';
 import { newCryptoState, openChannelMessage, unprotectVideoFrame, type CryptoState } from './endpoint-crypto';
 import { decodeRelayFramePayload, frameAge, normalizeRelayFrame } from './frame-payload';
-import { errorMessage } from './result';
+import { errorText } from '../base/error-text';
 import type { ViewerConnectArgs } from './reconnect';
 import { localIpv4Candidates } from './local-candidates';
 import { MAX_PUNCH_CANDIDATES, PunchBudget } from './punch-budget';
@@ -138,12 +138,12 @@ export class UdpViewer {
       try {
         this.receive(msg, { address: rinfo.address, port: rinfo.port });
       } catch (err) {
-        this.host.status({ sessionId: this.sessionId, connected: true, warning: `udp: ${errorMessage(err)}`, transport: 'udp-p2p' });
+        this.host.status({ sessionId: this.sessionId, connected: true, warning: `udp: ${errorText(err)}`, transport: 'udp-p2p' });
       }
     });
     this.socket.on('error', (err) => {
       if (!this.live) return;
-      this.host.socketError(this, errorMessage(err));
+      this.host.socketError(this, errorText(err));
     });
     this.socket.on('close', () => {
       this.socketOpen = false;
@@ -157,7 +157,7 @@ export class UdpViewer {
         this.bind();
       },
       (err: unknown) => {
-        if (this.live) this.host.socketError(this, `rendezvous ${this.rendezvous.address}: ${errorMessage(err)}`);
+        if (this.live) this.host.socketError(this, `rendezvous ${this.rendezvous.address}: ${errorText(err)}`);
       },
     );
   }
@@ -456,7 +456,7 @@ export class UdpViewer {
     try {
       value = JSON.parse(result.message.toString('utf8'));
     } catch (err) {
-      return this.dataWarning(errorMessage(err));
+      return this.dataWarning(errorText(err));
     }
     // Only sealed messages that authenticate reach the window: clipboard and file messages act on
     // what they carry, and an unsealed datagram may come from anyone. Those are dropped silently.

@@ -16,6 +16,7 @@ import { relaySessionOver } from './relay-socket';
 import { ViewerReconnect, type TransportKind, type ViewerConnectArgs } from './reconnect';
 import { fail, ok, type Result } from './result';
 import { UDP_TIMING, UdpViewer, type UdpLinkHost, type UdpTiming } from './udp-link';
+import { errorText } from '../base/error-text';
 
 export type ViewerNotification = 'onRelayFrame' | 'onRelayFrameDrop' | 'onRelayStatus' | 'onUdpData';
 
@@ -398,7 +399,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     try {
       endpoint = deps.rendezvous(deps.serverUrl());
     } catch (err) {
-      return fail(err instanceof Error ? err.message : String(err));
+      return fail(errorText(err));
     }
     const viewer = new UdpViewer(
       { sessionId, pcid, sessionToken: String(args.sessionToken ?? ''), channelKeys: args.channelKeys ?? {} },

@@ -14,6 +14,7 @@ import {
   type AgentControlRequests,
 } from '../../contracts/agent';
 import { agentFile, type Env } from './paths';
+import { errorText } from '../../base/error-text';
 
 export type AgentRecord = Record<string, unknown>;
 
@@ -233,7 +234,7 @@ export async function readAgentLiveState(control: AgentControl): Promise<AgentAn
       const value: unknown = JSON.parse(answer.text);
       record = value && typeof value === 'object' && !Array.isArray(value) ? (value as AgentRecord) : {};
     } catch (err) {
-      throw new Error(`Invalid agent live-state response: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Invalid agent live-state response: ${errorText(err)}`);
     }
   }
   return checkAnswer(answer.status, record, `Agent live-state returned HTTP ${answer.status}.`) as AgentAnswer<'/state'>;

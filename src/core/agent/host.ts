@@ -46,6 +46,3 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
   };
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -1,6 +1,7 @@
 // Child processes for the agent tools: every run has a time-out, a hidden
 // console and bounded output. A run never throws; failures are in the result.
 import { spawn } from 'node:child_process';
+import { errorText } from '../../base/error-text';
 
 export interface ProcessResult {
   /** Exit code, or null when the process did not exit normally. */
@@ -48,7 +49,7 @@ export const runProcess: RunProcess = (file, args, options) =>
     try {
       child = spawn(file, [...args], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      error = errorText(err);
       resolve({ code: null, stdout, stderr, timedOut, error });
       return;
     }

@@ -2,7 +2,8 @@
 // controller and elevated installer, the Linux system service's socket.
 import type { AgentAnswer, AgentOneShotMode, EnsureAgentAction, EnsureAgentOptions, EnsureAgentResult } from '../../contracts/agent';
 import { sendAgentControl, type AgentControl } from './control';
-import { errorText, type AgentHost } from './host';
+import { errorText } from '../../base/error-text';
+import type { AgentHost } from './host';
 import { AGENT_SERVICE_NAME, agentExeCandidates, firstExisting } from './paths';
 
 export type EnsureOptions = EnsureAgentOptions;

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { AGENT_PASSWORD_PROTECTION, AGENT_SETTINGS_FILE, type AgentSettingsBody, type AgentSettingsModeInput } from '../../contracts/agent';
 import { postWindowsAgentControl, requestLinuxAgent, type AgentRecord } from './control';
-import { errorText, type AgentHost } from './host';
+import { errorText } from '../../base/error-text';
+import type { AgentHost } from './host';
 import type { AgentHelper } from './helper';
 import { agentFile } from './paths';
 import { ensureAgent } from './service';

@@ -3,6 +3,7 @@
 import { MAX_JSON_FILE_BYTES, parseBoundedJson, readBoundedText } from '../bounded-read';
 import { AGENT_PASSWORD_PROTECTION, AGENT_PROTECTED_PLACEHOLDER, type AgentAnswer } from '../../contracts/agent';
 import type { AgentControl, AgentRecord } from './control';
+import { errorText } from '../../base/error-text';
 
 const MANAGER_KEY = /^[0-9a-f]{64}$/;
 
@@ -89,6 +90,6 @@ export async function readAgentState(sources: StateSources): Promise<AgentRecord
   try {
     return combineAgentState(file, await sources.readLive(control), sources.activeServerUrl());
   } catch (err) {
-    return { ...file, online: false, agentError: err instanceof Error ? err.message : String(err) };
+    return { ...file, online: false, agentError: errorText(err) };
   }
 }

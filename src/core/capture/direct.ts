@@ -14,6 +14,7 @@ import {
 import { directFrameSize, encodeCapture } from './frames';
 import { supportsCaptureBitmap } from './raw-layout';
 import type { ScreenGrabber } from './x11-grab';
+import { errorText } from '../../base/error-text';
 
 export const CAPTURE_INTERVAL_MS = 33;
 const SCALING_THREADS = 4;
@@ -77,7 +78,7 @@ class DirectConnection {
     this.busy = true;
     this.captureOnce()
       .catch((error: unknown) => {
-        if (this.state === 'streaming') this.options.log(`Linux screen capture failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (this.state === 'streaming') this.options.log(`Linux screen capture failed: ${errorText(error)}`);
       })
       .finally(() => {
         this.busy = false;

@@ -6,6 +6,7 @@
 import type { Socket } from 'node:net';
 import { framePrefix, parseWaylandRequest, REQUEST_LINE_LIMIT, UNSENT_BYTES_LIMIT, type CaptureSettings } from '../../contracts/capture';
 import { checkPageFrame, encodeCapture } from './frames';
+import { errorText } from '../../base/error-text';
 
 export const REQUEST_TIMEOUT_MS = 5000;
 export const RECONNECT_GRACE_MS = 1000;
@@ -152,8 +153,8 @@ export class WaylandBroker implements WaylandCaptureBroker {
         await page.start();
         if (capture.state === 'loading') capture.state = 'streaming';
       },
-      (error: unknown) => this.fail(capture, error instanceof Error ? error.message : String(error)),
-    ).catch((error: unknown) => this.fail(capture, error instanceof Error ? error.message : String(error)));
+      (error: unknown) => this.fail(capture, errorText(error)),
+    ).catch((error: unknown) => this.fail(capture, errorText(error)));
   }
 
   private leave(capture: Capture, socket: Socket): void {

@@ -22,6 +22,7 @@ import {
   supportUrl,
   type SupportRequest,
 } from './support';
+import { errorText } from '../../base/error-text';
 
 export const MANAGER_WINDOW_KIND = 'manager';
 /** The client window's subscription that says it takes support requests. */
@@ -219,7 +220,7 @@ export class ManagerWorkspaceImpl implements ManagerWorkspace {
       const open = await this.createWindow(origin);
       return await this.present(open);
     } catch (error) {
-      this.options.log(`Kestrival Manager could not open: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Kestrival Manager could not open: ${errorText(error)}`);
       this.options.showWarning(managerTexts.title, managerTexts.couldNotOpen);
       return false;
     }

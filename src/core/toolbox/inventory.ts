@@ -9,6 +9,7 @@ import { linuxProcesses, windowsProcesses } from './processes';
 import { createPowershellJson, systemTool, type Runner } from './runner';
 import { installedLinuxApps, installedWindowsApps } from './software';
 import { linuxAutostartDirs, linuxStartupItems, windowsStartupItems } from './startup-items';
+import { errorText } from '../../base/error-text';
 
 export const UNKNOWN_SECTION = 'Unknown Toolbox section';
 
@@ -39,7 +40,7 @@ export class Inventory {
       this.deps.log.write(`${name} completed in ${now() - started}ms with ${items.length} rows`);
       return { items };
     } catch (error) {
-      this.deps.log.write(`${name} failed after ${now() - started}ms: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log.write(`${name} failed after ${now() - started}ms: ${errorText(error)}`);
       throw error;
     }
   }

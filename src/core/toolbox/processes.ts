@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { ToolboxRow } from '../../contracts/windows/toolbox';
 import type { ToolboxLog } from './log';
 import type { PowershellJson, Runner } from './runner';
+import { errorText } from '../../base/error-text';
 
 export const MAX_PROCESS_ROWS = 40;
 export const PS_TIMEOUT_MS = 20_000;
@@ -151,7 +152,7 @@ async function tasklistSamples(deps: WindowsProcessDeps): Promise<ProcessSample[
       return { name: e.name, pid: e.pid, cpu, memoryBytes: e.memoryBytes };
     });
   } catch (error) {
-    deps.log.write(`tasklist verbose process inventory unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log.write(`tasklist verbose process inventory unavailable: ${errorText(error)}`);
     return parseTasklist(await deps.runner(deps.tasklist, ['/FO', 'CSV', '/NH']), false).map((e) => ({ name: e.name, pid: e.pid, cpu: 0, memoryBytes: e.memoryBytes }));
   }
 }
@@ -169,7 +170,7 @@ export async function windowsProcesses(deps: WindowsProcessDeps, section: 'ram' 
       }
       deps.log.write(`${provider.name} process inventory returned zero rows for ${section}`);
     } catch (error) {
-      deps.log.write(`${provider.name} process inventory failed for ${section}: ${error instanceof Error ? error.message : String(error)}`);
+      deps.log.write(`${provider.name} process inventory failed for ${section}: ${errorText(error)}`);
     }
   }
   try {
@@ -177,7 +178,7 @@ export async function windowsProcesses(deps: WindowsProcessDeps, section: 'ram' 
     deps.log.write(`Native tasklist process inventory returned ${rows.length} rows for ${section}`);
     if (rows.length > 0) return rows;
   } catch (error) {
-    deps.log.write(`Native tasklist process inventory failed for ${section}: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log.write(`Native tasklist process inventory failed for ${section}: ${errorText(error)}`);
   }
   deps.log.write(`Every Windows process provider returned zero rows for ${section}`);
   throw new Error(`Windows process inventory is unavailable. Details were written to ${deps.log.file}`);

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ToolboxLog } from './log';
+import { errorText } from '../../base/error-text';
 
 export const STDOUT_CAP = 16 * 1024 * 1024;
 export const STDERR_CAP = 256 * 1024;
@@ -110,7 +111,7 @@ export function createPowershellJson(runner: Runner, log: ToolboxLog, paths: Win
     try {
       output = await runner(powershellProgram(paths), powershellArguments(script), timeoutMs);
     } catch (error) {
-      log.write(`PowerShell inventory failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.write(`PowerShell inventory failed: ${errorText(error)}`);
       throw new Error(`Windows inventory failed. Details were written to ${log.file}`);
     }
     const rows = parsePowershellJson(output);

@@ -6,6 +6,7 @@ import type { InventoryRow } from './catalog';
 import { normalise } from './catalog';
 import { parseTasklist } from './processes';
 import type { PowershellJson, Runner } from './runner';
+import { errorText } from '../../base/error-text';
 
 export const SOFTWARE_TIMEOUT_MS = 45_000;
 export const SC_TIMEOUT_MS = 30_000;
@@ -135,7 +136,7 @@ export async function windowsProcessAndServiceEvidence(deps: WindowsSoftwareDeps
   try {
     wmi = await deps.powershellJson(EVIDENCE_SCRIPT, SOFTWARE_TIMEOUT_MS);
   } catch (error) {
-    deps.log.write(`WMI process/service evidence failed: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log.write(`WMI process/service evidence failed: ${errorText(error)}`);
   }
   const processes = wmi.filter((r) => r.kind === 'process').map((r) => blank({ name: text(r.name), path: text(r.path), packageId: `process:${text(r.id)}`, evidence: 'Running process' }));
   const services = wmi
@@ -147,7 +148,7 @@ export async function windowsProcessAndServiceEvidence(deps: WindowsSoftwareDeps
       deps.log.write(`Native tasklist process evidence returned ${rows.length} rows`);
       processes.push(...rows);
     } catch (error) {
-      deps.log.write(`Native tasklist process evidence failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.log.write(`Native tasklist process evidence failed: ${errorText(error)}`);
     }
   }
   if (services.length === 0) {
@@ -156,7 +157,7 @@ export async function windowsProcessAndServiceEvidence(deps: WindowsSoftwareDeps
       deps.log.write(`Native service-controller evidence returned ${rows.length} rows`);
       services.push(...rows);
     } catch (error) {
-      deps.log.write(`Native service-controller evidence failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.log.write(`Native service-controller evidence failed: ${errorText(error)}`);
     }
   }
   return [...processes, ...services];

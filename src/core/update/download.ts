@@ -15,6 +15,7 @@ import { isDebianInstall } from './package-format';
 import { ProgressLimiter, progressRecord, type UpdateProgress } from './progress';
 import { updateTexts } from './texts';
 import { hasVersionForm, manifestClientVersion, versionIsNewer } from './version';
+import { errorText } from '../../base/error-text';
 
 export const WINDOWS_SIZE_CAP = 512 * 1024 * 1024;
 export const LINUX_SIZE_CAP = 1024 * 1024 * 1024;
@@ -47,7 +48,6 @@ export interface DownloadDeps {
 }
 
 const failure = (message: string): Error => new Error(message);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Step 1: the URL resolved against the server; refused off the server's origin or without HTTPS off loopback. */
 export function checkedUpdateUrl(url: unknown, serverUrl: string): URL {
@@ -125,7 +125,7 @@ export async function downloadVerifiedUpdate(request: { version?: unknown; url?:
       }
     } catch (error) {
       // A connection that ends early leaves a short file: that is the integrity failure.
-      const message = messageOf(error);
+      const message = errorText(error);
       if (message !== updateTexts.tooLarge && message !== updateTexts.timedOut) throw failure(windows ? updateTexts.windowsIntegrity(deps.logPath ?? '') : updateTexts.linuxIntegrity);
       throw error;
     } finally {
@@ -133,10 +133,10 @@ export async function downloadVerifiedUpdate(request: { version?: unknown; url?:
     }
     await handle.sync();
   } catch (error) {
-    if (windows) log(`Download failed: ${messageOf(error)}`);
+    if (windows) log(`Download failed: ${errorText(error)}`);
     await closeFile().catch(() => {});
     await fs.rm(file, { force: true }).catch(() => {});
-    const message = messageOf(error);
+    const message = errorText(error);
     throw failure(message.includes('Update log:') ? message : withLog(message));
   }
   await closeFile();

@@ -11,6 +11,7 @@ import { packageFormatPath } from './package-format';
 import { progressRecord, type UpdateProgress } from './progress';
 import { updateTexts } from './texts';
 import { launchVerifiedWindowsInstaller, type ShellOpen } from './windows-handoff';
+import { errorText } from '../../base/error-text';
 
 export const WINDOWS_ATTEMPT_LOG = 'Kestrival-update-launcher.log';
 
@@ -118,7 +119,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         progress(progressRecord('completed', 0, 0));
         return { ...result, version: installer.version, installerPath: installer.path, launcherLogPath: logPath };
       } catch (error) {
-        log?.(`Installer handoff failed: ${error instanceof Error ? error.message : String(error)}`);
+        log?.(`Installer handoff failed: ${errorText(error)}`);
         throw error;
       }
     },

@@ -5,6 +5,7 @@
 // a time-out passes. The marker never outlives the hand-off.
 import { promises as fs } from 'node:fs';
 import { updateTexts } from './texts';
+import { errorText } from '../../base/error-text';
 
 export const MARKER_SUFFIX = '.kestrival-update';
 export const STATE_SUFFIX = '.kestrival-update-state';
@@ -127,7 +128,7 @@ export function launchVerifiedWindowsInstaller(request: WindowsHandoffRequest, d
         await fs.rm(statePath, { force: true });
         await fs.writeFile(markerPath, markerContent(new Date(now())), 'utf8');
       } catch (error) {
-        finish({ error: new Error(updateTexts.prepareFailed(error instanceof Error ? error.message : String(error))) });
+        finish({ error: new Error(updateTexts.prepareFailed(errorText(error))) });
         return;
       }
       requestedAt = now();
@@ -136,7 +137,7 @@ export function launchVerifiedWindowsInstaller(request: WindowsHandoffRequest, d
       try {
         shellError = await shellOpen(installer);
       } catch (error) {
-        shellError = error instanceof Error ? error.message : String(error);
+        shellError = errorText(error);
       }
       if (shellError) {
         finish({ error: new Error(updateTexts.startFailed(shellError, logPath)) });

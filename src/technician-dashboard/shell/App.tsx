@@ -17,6 +17,7 @@ import { confirmDialog, DialogHost, promptDialog } from './dialogs';
 import { saveFile } from './save-file';
 import type { ActivityEntry } from './reports/activity-log';
 import { appendEntry, recordingRequest } from './reports/activity-log';
+import { errorText } from '../../base/error-text';
 
 export type { ShellApi } from './shell-api';
 export interface Form {
@@ -196,7 +197,7 @@ export function App() {
       const failed = connection;
       await failed?.close().catch(() => {});
       if (!current()) return;
-      failed?.trace('connect-failed', { error: failure instanceof Error ? failure.message : String(failure) });
+      failed?.trace('connect-failed', { error: errorText(failure) });
       setError(filterMessage(failure, texts.connectFallback));
       setMessage('Connection failed');
       if (connectionRef.current === failed) connectionRef.current = null;

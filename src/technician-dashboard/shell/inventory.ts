@@ -1,9 +1,9 @@
 // The device inventory load: pcinfo.read, then fall-back requests for what is missing.
+import { errorText } from '../../base/error-text';
 
 export type RunRequest = (capability: string, payload: Record<string, unknown>, options: { deadlineMs: number; waitMs: number }) => Promise<Record<string, unknown>>;
 
 const T = { deadlineMs: 30000, waitMs: 35000 };
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const inner = (result: Record<string, unknown>) =>
   result.payload && typeof result.payload === 'object' && !Array.isArray(result.payload) ? (result.payload as Record<string, unknown>) : result;
 const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
@@ -14,14 +14,14 @@ export async function loadInventory(request: RunRequest): Promise<{ data: Record
   try {
     Object.assign(data, inner(await request('pcinfo.read', {}, T)));
   } catch (error) {
-    failures.push(`pcinfo.read: ${message(error)}`);
+    failures.push(`pcinfo.read: ${errorText(error)}`);
   }
   const fallback = async (capability: string, take: (result: Record<string, unknown>) => void, errorKey: 'gpuError' | 'driveError') => {
     try {
       take(inner(await request(capability, {}, T)));
     } catch (error) {
-      failures.push(`${capability}: ${message(error)}`);
-      data[errorKey] = `Request timed out or failed: ${message(error)}`;
+      failures.push(`${capability}: ${errorText(error)}`);
+      data[errorKey] = `Request timed out or failed: ${errorText(error)}`;
     }
   };
   if (!data.os || !data.cpu) await fallback('pcinfo.overview', (result) => Object.assign(data, result), 'gpuError');

@@ -3,6 +3,7 @@
 // check and (later) console commands all run through `runOperation`.
 import type { RequestOptions } from '../connection/technician-connection';
 import type { Result, ShellApi } from './shell-api';
+import { errorText } from '../../base/error-text';
 
 export const OUTPUT_SLOT = 'operation:output';
 export const PROGRESS_SLOT = 'operation:progress';
@@ -77,7 +78,7 @@ export async function runTracked(api: ShellApi, run: TrackedRun): Promise<void> 
       const summary = run.summarise(answer);
       setResult(OUTPUT_SLOT, { label: run.label, output: summary.output, ...(summary.error ? { error: summary.error } : {}) });
     } catch (failure) {
-      if (session.current()) setResult(OUTPUT_SLOT, { label: run.label, error: failure instanceof Error ? failure.message : String(failure) });
+      if (session.current()) setResult(OUTPUT_SLOT, { label: run.label, error: errorText(failure) });
       throw failure;
     } finally {
       if (session.current()) setResult(PROGRESS_SLOT, {});

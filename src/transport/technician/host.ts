@@ -18,6 +18,7 @@ import { isOutgoingTechnicianPacket } from './relay-framing';
 import type { RelayChannel } from './relay-link';
 import { connectTechnicianRelay } from './relay-link';
 import { createViewerLog } from './viewer-log';
+import { errorText } from '../../base/error-text';
 
 export const COMMAND_CENTER_PAGE = 'technician-dashboard/index.html';
 
@@ -114,10 +115,6 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 /** The bootstrap's server URL: the request's own when it names one, else the active one; both normalised. */
 export function bootstrapServerUrl(requested: unknown, active: string): string {
   return normalizeServerUrl(isServerUrlUnset(requested) ? active : requested);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCenterHost {

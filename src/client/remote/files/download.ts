@@ -14,6 +14,7 @@ import {
   type DownloadAckMessage,
 } from '../../../contracts/file-transfer';
 import type { DownloadSaved } from '../../../contracts/windows/client';
+import { errorText } from '../../../base/error-text';
 
 export interface DownloadSaverPort {
   /** `binding`: the core keeps the data of this transfer's chunks as they arrive. */
@@ -154,7 +155,7 @@ export class DownloadAssembly {
         if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(() => {});
         this.saveId = opened.saveId;
       } catch (error) {
-        return this.fail(error instanceof Error ? error.message : String(error));
+        return this.fail(errorText(error));
       } finally {
         this.opening = false;
       }
@@ -169,7 +170,7 @@ export class DownloadAssembly {
       const written = this.saver.chunk(saveId, index, chunk.base64, chunk.sha256, chunk.stored);
       void written.then(
         () => this.written(index, chunk.bytes, chunk),
-        (error: unknown) => this.fail(error instanceof Error ? error.message : String(error)),
+        (error: unknown) => this.fail(errorText(error)),
       );
     }
   }
@@ -189,7 +190,7 @@ export class DownloadAssembly {
       saved = await this.saver.finish(this.saveId, chunk.fileSha256);
     } catch (error) {
       this.saveId = null; // the core removed it
-      return this.fail(error instanceof Error ? error.message : String(error));
+      return this.fail(errorText(error));
     }
     if (this.phase !== 'open') return;
     this.phase = 'done';

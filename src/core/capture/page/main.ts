@@ -4,6 +4,7 @@
 import { pageFrameSize } from '../../../contracts/capture';
 import { FRAME_PIECE_CHARS, NO_SCREEN_SHARED, SHARING_STOPPED, type CaptureContract } from '../../../contracts/windows/capture';
 import type { BridgeOf } from '../../../contracts/windows/entries';
+import { errorText } from '../../../base/error-text';
 
 const bridge = (window as unknown as { kestrival: BridgeOf<CaptureContract> }).kestrival;
 const FRAME_INTERVAL_MS = 33;
@@ -74,7 +75,7 @@ async function run(): Promise<void> {
     }
     throw new Error(SHARING_STOPPED);
   } catch (error) {
-    bridge.error({ detail: error instanceof Error ? error.message : String(error) });
+    bridge.error({ detail: errorText(error) });
   } finally {
     for (const track of stream?.getTracks() ?? []) track.stop();
   }

@@ -5,6 +5,7 @@ import { OUTPUT_SLOT, runOperation } from '../operations';
 import { OperationPanel } from './OperationPanel';
 import { ConsolePanel } from './ConsolePage';
 import { leniently, text } from './lenient';
+import { errorText } from '../../../base/error-text';
 
 const SOFTWARE_SLOT = 'software';
 export const softwareTexts = {
@@ -56,7 +57,7 @@ async function uninstall(api: ShellApi, entry: Record<string, unknown>) {
       const fresh = await session.request('software.read', {}, { deadlineMs: 30000, waitMs: 90000 }).catch(() => null);
       if (fresh && Array.isArray(fresh.software) && session.current()) api.setResult(SOFTWARE_SLOT, { items: leniently(fresh.software) } as Result);
     } catch (failure) {
-      if (session.current()) api.setResult(OUTPUT_SLOT, { label, error: failure instanceof Error ? failure.message : String(failure) });
+      if (session.current()) api.setResult(OUTPUT_SLOT, { label, error: errorText(failure) });
       throw failure;
     }
   });

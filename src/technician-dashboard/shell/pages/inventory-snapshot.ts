@@ -1,4 +1,5 @@
 // Collecting a paged process or service snapshot, and what is kept when a collection fails.
+import { errorText } from '../../../base/error-text';
 
 export type InventoryKind = 'processes' | 'services';
 export type Result = Record<string, unknown>;
@@ -48,7 +49,7 @@ export async function collectSnapshot(kind: InventoryKind, request: (payload: Re
       answer = innerResult(await request(payload));
     } catch (failure) {
       if (!current()) return null;
-      throw new CollectionError(failure instanceof Error ? failure.message : String(failure), rows);
+      throw new CollectionError(errorText(failure), rows);
     }
     if (!current()) return null;
     const error = answerError(answer, inventoryTexts.unavailable);

@@ -5,6 +5,7 @@ import { timingsOf } from '../../../contracts/technician/capabilities';
 import type { Result, ShellApi } from '../shell-api';
 import { answerError, collectSnapshot, CollectionError, failedResult, innerResult } from './inventory-snapshot';
 import type { InventoryKind } from './inventory-snapshot';
+import { errorText } from '../../../base/error-text';
 
 export const eventTexts = {
   failed: 'Event collection failed.',
@@ -52,7 +53,7 @@ export function useEventCollector(api: ShellApi): () => Promise<void> {
           if (!Array.isArray(answer.events) && typeof answer.output !== 'string') throw new Error(eventTexts.invalid);
         } catch (failure) {
           if (!session.current()) return;
-          const message = failure instanceof Error ? failure.message : String(failure);
+          const message = errorText(failure);
           setResult('diagnostics.events', (previous) => ({ ...(previous ?? { events: [] }), refreshError: message }));
           throw failure;
         }

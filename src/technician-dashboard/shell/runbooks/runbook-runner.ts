@@ -4,6 +4,7 @@
 import type { RequestOptions } from '../../connection/technician-connection';
 import type { RunRecord, RunStep } from './runbook-model';
 import { summarise } from './runbook-model';
+import { errorText } from '../../../base/error-text';
 
 export const RUNBOOK_TIMINGS = { deadlineMs: 30000, waitMs: 45000 } as const;
 const STEP_LIMIT_MS = 120000;
@@ -95,7 +96,7 @@ export class RunbookRunner {
     } catch (failure) {
       if (!this.ports.current()) return;
       step.durationMs = Math.round(this.ports.clock() - started);
-      step.error = (failure instanceof Error ? failure.message : String(failure)).slice(0, 1000);
+      step.error = errorText(failure).slice(0, 1000);
       const partial = failure instanceof PartialFailure ? failure.partial : undefined;
       if (partial !== undefined && !this.stopRequested) {
         step.evidence = summarise(step.capability, partial, true);
@@ -122,7 +123,7 @@ export class RunbookRunner {
       try {
         answer = await this.ports.request(capability, payload, { ...RUNBOOK_TIMINGS, onRequestId: (id) => (this.activeRequest = id) });
       } catch (failure) {
-        throw new PartialFailure(failure instanceof Error ? failure.message : String(failure), partial());
+        throw new PartialFailure(errorText(failure), partial());
       }
       if (!this.ports.current() || this.stopRequested) return partial();
       let result = answer as Record<string, unknown>;
