@@ -6,6 +6,14 @@ import { DEFAULT_SERVER_ORIGIN, DESKTOP_RUNTIME_TAG } from '../base/build-settin
 import { normalizeServerUrl, serverOrigin } from '../base/server-url';
 import { isUserFacingError } from '../contracts/api-errors';
 import { DEVICE_PASSWORD_HEADER } from '../contracts/server';
+import type {
+  DeviceClaimRequest,
+  DeviceHeartbeatRequest,
+  DeviceRegisterRequest,
+  ManagerProvisionRequest,
+  QuickLinkRequest,
+  SavedComputerUpdateRequest,
+} from '../contracts/server';
 import type { ClientOps } from './bridge';
 import { prepareManagerSupport } from './manager-support';
 import {
@@ -397,7 +405,7 @@ export class ClientController {
     const pcid = String(agent?.pcid || this.state.device?.pcid || '');
     const password = String(agent?.password || this.state.password || '');
     if (!pcid || !password) return null;
-    const response = await this.api.post<AnyRecord>('/api/devices/claim', { pcid }, { token, headers: { [DEVICE_PASSWORD_HEADER]: password } });
+    const response = await this.api.post<AnyRecord>('/api/devices/claim', { pcid } satisfies DeviceClaimRequest, { token, headers: { [DEVICE_PASSWORD_HEADER]: password } });
     this.lastClaimedPcid = pcid;
     void this.provision(agent);
     return response ?? {};
@@ -414,7 +422,7 @@ export class ClientController {
     this.provisionLast = now;
     this.provisionBusy = true;
     try {
-      await this.api.post('/api/manager/v1/provision', { pcid: String(agent.pcid), identityUuid: uuid, publicKey: key }, { token });
+      await this.api.post('/api/manager/v1/provision', { pcid: String(agent.pcid), identityUuid: uuid, publicKey: key } satisfies ManagerProvisionRequest, { token });
     } catch {
     } finally {
       this.provisionBusy = false;
@@ -485,7 +493,7 @@ export class ClientController {
     }
     if (password) {
       try {
-        await this.api.post('/api/devices/heartbeat', { pcid }, { token: this.signedIn ? this.state.token : '', headers: { [DEVICE_PASSWORD_HEADER]: password } });
+        await this.api.post('/api/devices/heartbeat', { pcid } satisfies DeviceHeartbeatRequest, { token: this.signedIn ? this.state.token : '', headers: { [DEVICE_PASSWORD_HEADER]: password } });
       } catch (err) {
         const text = shownText(err, '');
         if (isNotFoundText(text)) {
@@ -718,7 +726,7 @@ export class ClientController {
         disableRandomPassword: this.state.settings.disableRandomPassword === true,
         staticSupportPassword: String(this.state.settings.staticSupportPassword ?? ''),
         reinitialized: false,
-      });
+      } satisfies DeviceRegisterRequest);
       const device = (response?.device ?? {}) as AnyRecord;
       this.storePcid(device.pcid);
       this.set({
@@ -798,7 +806,7 @@ export class ClientController {
           password: displayedPassword(agent),
         });
       }
-      const send = () => this.api.post<AnyRecord>('/api/quick-links', { pcid, password }, { token: this.signedIn ? this.state.token : '' });
+      const send = () => this.api.post<AnyRecord>('/api/quick-links', { pcid, password } satisfies QuickLinkRequest, { token: this.signedIn ? this.state.token : '' });
       let link: AnyRecord;
       try {
         link = await send();
@@ -932,7 +940,7 @@ export class ClientController {
     try {
       await this.connect({ pcid: prompt.pcid, password, savedComputerId: 0, displayName: prompt.displayName, throwOnError: true, passwordOverride: true });
       if (prompt.savedComputerId > 0) {
-        await this.api.patch(`/api/saved-computers/${encodeURIComponent(String(prompt.savedComputerId))}`, { password }, { token: this.state.token });
+        await this.api.patch(`/api/saved-computers/${encodeURIComponent(String(prompt.savedComputerId))}`, { password } satisfies SavedComputerUpdateRequest, { token: this.state.token });
       }
       this.set({ prompt: null });
       await this.loadAccountState();

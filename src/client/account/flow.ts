@@ -4,6 +4,7 @@
 // this object only talks to the server and hands results over.
 import { pageDialogs } from '../page-dialogs';
 import { isUserFacingError, shownText, type ServerApiClient } from '../../contracts/api-client';
+import type { LoginRequest, RegisterRequest } from '../../contracts/server';
 import type { AnyRecord } from '../rules';
 import { orderedProviders, providerList, signedInMessage, socialOutcome, type Provider, type SocialStep } from './rules';
 import { accountTexts as t } from './texts';
@@ -158,7 +159,7 @@ export class AccountFlow {
     this.set({ authMessage: '', resendStatus: '', busy: true });
     try {
       if (mode === 'register') {
-        const answer = (await this.host.api().post<AnyRecord>('/api/auth/register', { ...form }, { token: '' })) ?? {};
+        const answer = (await this.host.api().post<AnyRecord>('/api/auth/register', { ...form } satisfies RegisterRequest, { token: '' })) ?? {};
         if (answer.verificationRequired) {
           const email = typeof answer.email === 'string' && answer.email ? answer.email : form.email;
           this.set({
@@ -172,7 +173,7 @@ export class AccountFlow {
         await this.complete(answer, 'email');
         return;
       }
-      const answer = await this.host.api().post<AnyRecord>('/api/auth/login', { email: form.email, password: form.password, twoFactorCode: form.twoFactorCode }, { token: '' });
+      const answer = await this.host.api().post<AnyRecord>('/api/auth/login', { email: form.email, password: form.password, twoFactorCode: form.twoFactorCode } satisfies LoginRequest, { token: '' });
       await this.complete(answer ?? {}, 'email');
     } catch (err) {
       const data = isUserFacingError(err) ? (err.data ?? {}) : {};

@@ -4,6 +4,7 @@
 // change goes to the server followed by a reload of the account state.
 import { pageDialogs } from '../page-dialogs';
 import { shownText } from '../../contracts/api-client';
+import type { GroupCreateRequest, SavedComputerCreateRequest, SavedComputerDeleteRequest, SavedComputerUpdateRequest } from '../../contracts/server';
 import type { ClientController } from '../controller';
 import type { AnyRecord } from '../rules';
 import { onlinePcids, releaseWatched, rowLabel, type ComputerRow } from './rows';
@@ -145,7 +146,7 @@ export class ComputersModel {
     if (row.savedComputerId > 0) return row;
     const answer = (await this.api.post<AnyRecord>(
       '/api/saved-computers',
-      { name: row.name || row.pcid || t.savedFallback, pcid: row.pcid, details: row.details || '', groupId: row.groupId, initiatorPcid: this.root.localPcid() },
+      { name: row.name || row.pcid || t.savedFallback, pcid: row.pcid, details: row.details || '', groupId: row.groupId, initiatorPcid: this.root.localPcid() } satisfies SavedComputerCreateRequest,
       { token: this.token },
     )) ?? {};
     const saved = (answer.savedComputer ?? {}) as AnyRecord;
@@ -285,7 +286,7 @@ export class ComputersModel {
     const dialog = this.state.edit;
     if (!dialog || dialog.busy) return;
     this.set({ edit: { ...dialog, busy: true, error: '' } });
-    const body: AnyRecord = { name: dialog.name, pcid: dialog.pcid, details: dialog.details, groupId: groupValue(dialog.group) };
+    const body: SavedComputerUpdateRequest = { name: dialog.name, pcid: dialog.pcid, details: dialog.details, groupId: groupValue(dialog.group) };
     if (dialog.password.trim() !== '') body.password = dialog.password;
     try {
       await this.api.patch(`/api/saved-computers/${encodeURIComponent(String(dialog.savedComputerId))}`, body, { token: this.token });
@@ -304,7 +305,7 @@ export class ComputersModel {
     try {
       await this.api.delete(`/api/saved-computers/${encodeURIComponent(String(dialog.savedComputerId))}`, {
         token: this.token,
-        body: JSON.stringify({ confirmPcid: String(dialog.originalPcid) }),
+        body: JSON.stringify({ confirmPcid: String(dialog.originalPcid) } satisfies SavedComputerDeleteRequest),
       });
       this.set({ edit: null });
       await this.reload().catch(() => {});
@@ -330,7 +331,7 @@ export class ComputersModel {
     }
     this.set({ addGroup: { ...dialog, busy: true, error: '' } });
     try {
-      await this.api.post('/api/groups', { name }, { token: this.token });
+      await this.api.post('/api/groups', { name } satisfies GroupCreateRequest, { token: this.token });
       this.set({ addGroup: null });
       await this.reload().catch(() => {});
     } catch (err) {
@@ -356,7 +357,7 @@ export class ComputersModel {
     try {
       await this.api.post(
         '/api/saved-computers',
-        { name: dialog.name.trim() || pcid, pcid, password, details: dialog.details.trim(), groupId: groupValue(dialog.group), initiatorPcid: this.root.localPcid() },
+        { name: dialog.name.trim() || pcid, pcid, password, details: dialog.details.trim(), groupId: groupValue(dialog.group), initiatorPcid: this.root.localPcid() } satisfies SavedComputerCreateRequest,
         { token: this.token },
       );
       this.set({ addPc: null });

@@ -3,6 +3,7 @@ import { normalizeServerUrl } from '../../base/server-url';
 import { createServerApiClient } from '../../contracts/api-client';
 import type { FetchLike, ServerApiClient } from '../../contracts/api-client';
 import { SESSION_TOKEN_HEADER } from '../../contracts/server';
+import type { SessionEndRequest } from '../../contracts/server';
 
 /** Keys the client window stores under (the token only in older clients); this window shares its origin and so its storage. */
 const tokenKey = 'kestrival.token';
@@ -54,7 +55,7 @@ export async function endServerSession(api: ServerApiClient, sessionId: number, 
   try {
     await api.post(
       `/api/sessions/${encodeURIComponent(String(sessionId))}/end`,
-      { reason: 'user closed tab' },
+      { reason: 'user closed tab' } satisfies SessionEndRequest,
       // The session token lets the server end it for a viewer that is not signed in.
       { timeoutMs: endTimeoutMs, ...(sessionToken ? { headers: { [SESSION_TOKEN_HEADER]: sessionToken } } : {}) },
     );
