@@ -17,7 +17,7 @@ import { fork } from 'node:child_process';
 import dgram from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stageFrameBody } from '../src/core/frame-bodies';
+import { notifyRemoteWindow } from '../src/core/frame-bodies';
 import { newCryptoState, protectVideoFrame, unprotectVideoFrame } from '../src/transport/endpoint-crypto';
 import { chunkMessage, CHUNK_FRAME } from '../src/transport/udp-chunks';
 import { createViewerService, type ViewerService } from '../src/transport/viewer-service';
@@ -180,12 +180,7 @@ async function main(): Promise<void> {
     })()`);
     // The notify wiring of the core's services: the frame staged as a body, then the notification.
     service = createViewerService({
-      notify: (name, value) => {
-        if (win.closed) return false;
-        const stage = win.stageBody?.bind(win);
-        win.notify(name as never, (name === 'onRelayFrame' && stage ? stageFrameBody(value, stage) : value) as never);
-        return true;
-      },
+      notify: (name, value) => notifyRemoteWindow(win, name, value),
       rendezvous: () => ({ host: '127.0.0.1', port }),
       serverUrl: () => 'http://127.0.0.1:9',
       env: {},

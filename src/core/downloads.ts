@@ -230,9 +230,9 @@ export class DownloadSaver {
    * here (the window gets the message without it, `stored` true); chunks outside the kept window
    * are dropped (null: the endpoint sends them again). Everything else passes unchanged.
    */
-  keep(event: unknown): unknown {
+  keep<E extends { sessionId: number; value: unknown }>(event: E): E | null {
     if (this.bindings.size === 0 || !event || typeof event !== 'object') return event;
-    const e = event as { sessionId?: unknown; value?: unknown };
+    const e = event;
     const value = e.value && typeof e.value === 'object' ? (e.value as Record<string, unknown>) : null;
     const inner = value?.message && typeof value.message === 'object' ? (value.message as Record<string, unknown>) : value;
     if (!inner || inner.kind !== 'downloadChunk' || typeof inner.transferId !== 'string') return event;

@@ -2,7 +2,7 @@
 // by the rows of the operation table: the agent service integration, the
 // remote session registry with its window, the viewer transports and the
 // command center host. Each is created on first need where it needs the shell.
-import { stageFrameBody } from './frame-bodies';
+import { notifyRemoteWindow } from './frame-bodies';
 import path from 'node:path';
 import type { Caller, ConstantsOf } from '../contracts/windows/entries';
 import type { ClientContract } from '../contracts/windows/client';
@@ -73,18 +73,8 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
   // The viewer and the remote window refer to each other: frames go to the window, a closed tab closes links.
   let remote: RemoteWindows | null = null;
   const viewer = createViewerService({
-    notify: (name, value) => {
-      const win = remote?.remoteWindow;
-      if (!win || win.closed) return false;
-      // Chunk data of downloads the core saves stays here; the window gets the rest of the message.
-      if (name === 'onUdpData') {
-        value = downloads.keep(value);
-        if (value === null) return true;
-      }
-      const stage = win.stageBody?.bind(win);
-      win.notify(name, (name === 'onRelayFrame' && stage ? stageFrameBody(value, stage) : value) as never);
-      return true;
-    },
+    // Chunk data of downloads the core saves stays here; the window gets the rest of the message.
+    notify: (name, value) => notifyRemoteWindow(remote?.remoteWindow, name, value, (event) => downloads.keep(event)),
     rendezvous: (serverUrl) => {
       const endpoint = rendezvousEndpoint(serverUrl, options.env.KESTRIVAL_UDP_PORT);
       if (!endpoint) throw new Error(`The server URL is not valid: ${serverUrl}`);

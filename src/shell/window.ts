@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
+import { base64DecodedLength } from '../contracts/file-transfer';
 import type { Contract, ContractShape, SubscriptionKeys, SubscriptionValue } from '../contracts/windows/entries';
 import type { CdpSession} from './cdp';
 import { JsonText, type CdpEvent, type CdpParams } from './cdp';
@@ -68,17 +69,17 @@ interface QueuedDelivery {
 const base64Scratch = Buffer.allocUnsafe(192 * 1024);
 
 /**
- * Whether a text is plain base64 (its alphabet, padding only at the end, whole groups), so it can
- * cross the pipe as it stands. The decoder skips characters outside the alphabet, so any of them
- * shows as fewer bytes than the length promises.
+ * Whether a text is strict base64 (the rule of `isStrictBase64`), so it can cross the pipe as it
+ * stands; checked by the decoder, which is many times faster than the pattern on a frame. The
+ * decoder skips characters outside the alphabet, so any of them shows as fewer bytes than the
+ * length promises; it also reads the URL-safe alphabet, which the rule does not take.
  */
 export function isPlainBase64(text: string): boolean {
-  if (text.length % 4 !== 0 || Buffer.byteLength(text, 'utf8') !== text.length) return false;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (text.length % 4 !== 0 || Buffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) return false;
   const step = (base64Scratch.length / 3) * 4;
   let bytes = 0;
   for (let i = 0; i < text.length; i += step) bytes += base64Scratch.write(text.slice(i, i + step), 'base64');
-  return bytes === (text.length / 4) * 3 - padding;
+  return bytes === base64DecodedLength(text);
 }
 
 class Listeners<T extends unknown[]> {

@@ -2,7 +2,7 @@
 // one UDP viewer and one relay viewer per session id, frame delivery toward
 // the remote window, reconnection and teardown, and input forwarding.
 import { viewerCapabilityRecord, type ViewerCapabilities } from '../contracts/server';
-import type { RelayStatusReport } from '../contracts/windows/client';
+import type { RelayStatusReport, ViewerNotification, ViewerNotifications } from '../contracts/windows/client';
 import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/frames';
 import type { IntervalClock, TimerHandle } from '../base/clock';
 import { systemClock } from './clock';
@@ -18,7 +18,7 @@ import { fail, ok, type Result } from './result';
 import { UDP_TIMING, UdpViewer, type UdpLinkHost, type UdpTiming } from './udp-link';
 import { errorText } from '../base/error-text';
 
-export type ViewerNotification = 'onRelayFrame' | 'onRelayFrameDrop' | 'onRelayStatus' | 'onUdpData';
+export type { ViewerNotification, ViewerNotifications };
 
 /** What the service may know of a session besides the connect argument. */
 export interface ViewerSessionInfo {
@@ -29,7 +29,7 @@ export interface ViewerSessionInfo {
 
 export interface ViewerServiceDeps {
   /** Send a notification to the remote window; returning false (or throwing) means the window is gone. */
-  notify(name: ViewerNotification, value: unknown): void | boolean;
+  notify<K extends ViewerNotification>(name: K, value: ViewerNotifications[K]): void | boolean;
   /** The datagram rendezvous endpoint of a server URL. */
   rendezvous(serverUrl: string): { host: string; port: number };
   /** The active server URL: the relay upgrade and the rendezvous always use it, whatever a window names. */
@@ -123,7 +123,7 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
   };
 
   /** Notifications to a closed window are dropped; false when it is gone. */
-  const send = (name: ViewerNotification, value: unknown): boolean => {
+  const send = <K extends ViewerNotification>(name: K, value: ViewerNotifications[K]): boolean => {
     try {
       return deps.notify(name, value) !== false;
     } catch {

@@ -5,10 +5,11 @@ import {
   withFrame, withLinkFailed, withLinkRequested, withStatus,
 } from '../../src/client/remote/tabs';
 import type { RemoteState, SessionTab } from '../../src/client/remote/tabs';
+import type { RemoteFrame } from '../../src/client/remote/frame';
 
 const at = new Date(2026, 0, 1, 12, 0, 0);
 const record = { sessionId: 7, pcid: '123456', sessionToken: 'tok', channelKeys: { keyId: 'k1' } };
-const jpeg = { width: 4, height: 2, image: 'AAAA', transport: 'udp-p2p', deliveryId: 1 };
+const jpeg: RemoteFrame = { width: 4, height: 2, image: 'AAAA', transport: 'udp-p2p', deliveryId: 1 };
 
 function withAFrame(tab: SessionTab): SessionTab {
   return withFrame(tab, jpeg, at);

@@ -6,7 +6,9 @@ import type { HandlersOf } from '../../src/contracts/windows/entries';
 import { JsonText, type CdpEvent, type CdpParams, type CdpSession } from '../../src/shell/cdp';
 import { APP_ORIGIN, STAGED_BODY_PATH } from '../../src/shell/types';
 import { AppWindow, type WindowHost } from '../../src/shell/window';
-import { INLINE_IMAGE_MAX_CHARS, stageFrameBody } from '../../src/core/frame-bodies';
+import { INLINE_IMAGE_MAX_CHARS, notifyRemoteWindow, stageFrameBody } from '../../src/core/frame-bodies';
+import type { ShellWindow } from '../../src/shell/types';
+import type { RelayFrameEvent } from '../../src/contracts/windows/frames';
 
 function fixture() {
   const fulfilled: CdpParams[] = [];
@@ -101,8 +103,37 @@ describe('frames with their image staged', () => {
     { name: 'H.264 stays inline', frame: { id: 1, type: 'h264-frame', data: big }, staged: null },
   ])('$name', ({ frame, staged }) => {
     const value = { sessionId: 3, pcid: '123456', frame };
-    const out = stageFrameBody(value, stage) as { frame: Record<string, unknown> };
+    // Only the fields the staging reads: the rest of each frame is not needed to show the choice.
+    const out = stageFrameBody(value as unknown as RelayFrameEvent, stage) as unknown as { frame: Record<string, unknown> };
     if (staged === null) expect(out).toBe(value);
     else expect(out.frame).toMatchObject({ id: 1, ...staged });
+  });
+});
+
+describe('viewer notifications on their way to the remote window', () => {
+  const big = 'A'.repeat(INLINE_IMAGE_MAX_CHARS + 4);
+  const frameEvent = { sessionId: 3, pcid: '123456', frame: { id: 1, sequence: 1, transport: 'udp-p2p', width: 2, height: 2, remoteWidth: 2, remoteHeight: 2, format: 'jpeg', mime: 'image/jpeg', image: big, capturedAt: '0', deliveryId: 1 } } satisfies RelayFrameEvent;
+  const chunkEvent = { sessionId: 3, pcid: '123456', value: { kind: 'downloadChunk' } };
+  function fakeWindow(closed = false) {
+    const sent: [string, unknown][] = [];
+    const win = { closed, notify: (name: string, value: unknown) => void sent.push([name, value]), stageBody: () => 'staged-url' };
+    return { win: win as unknown as ShellWindow<ClientContract>, sent };
+  }
+  it.each([
+    { name: 'a large image is staged', note: ['onRelayFrame', frameEvent], keep: undefined, sent: [['onRelayFrame', { frame: { image: '', bodyUrl: 'staged-url' } }]] },
+    { name: 'a status goes as it is', note: ['onRelayStatus', { sessionId: 3, connected: true }], keep: undefined, sent: [['onRelayStatus', { sessionId: 3, connected: true }]] },
+    { name: 'a chunk the core keeps goes without its data', note: ['onUdpData', chunkEvent], keep: () => ({ ...chunkEvent, value: { stored: true } }), sent: [['onUdpData', { value: { stored: true } }]] },
+    { name: 'a chunk dropped by the core sends nothing', note: ['onUdpData', chunkEvent], keep: () => null, sent: [] },
+  ] as const)('$name', ({ note, keep, sent }) => {
+    const f = fakeWindow();
+    expect(notifyRemoteWindow(f.win, note[0], note[1] as never, keep)).toBe(true);
+    expect(f.sent).toMatchObject(sent);
+  });
+
+  it('reports a missing or closed window as gone', () => {
+    expect(notifyRemoteWindow(null, 'onRelayStatus', { sessionId: 3, connected: true })).toBe(false);
+    const f = fakeWindow(true);
+    expect(notifyRemoteWindow(f.win, 'onRelayStatus', { sessionId: 3, connected: true })).toBe(false);
+    expect(f.sent).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { contentSecurityPolicy, decideRequest, lookupPage, normaliseOrigin, type
 import { chromiumArgs, findChromium } from '../../src/shell/chromium';
 import { isPlainBase64, parseColour } from '../../src/shell/window';
 import { APP_ORIGIN } from '../../src/shell/types';
+import { isStrictBase64 } from '../../src/contracts/file-transfer';
 
 describe('browser commands', () => {
   it('a command the browser never answers fails after the time-out; a later answer to it is ignored', async () => {
@@ -143,7 +144,12 @@ describe('bridge messages', () => {
     ['QU\nD', false],
     ['QUJ\u0141', false],
     ['QUJDQUJ\u2028', false],
-  ])('%j is plain base64: %s', (text, plain) => expect(isPlainBase64(text)).toBe(plain));
+    ['QU-_', false],
+    ['QUJD====', false],
+  ])('%j is plain base64: %s, by the same rule as the contracts\' check', (text, plain) => {
+    expect(isPlainBase64(text)).toBe(plain);
+    expect(isStrictBase64(text)).toBe(plain);
+  });
 
   it('checks a long text across the decoder\'s scratch space', () => {
     const long = Buffer.alloc(600 * 1024, 7).toString('base64');

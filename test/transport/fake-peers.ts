@@ -104,7 +104,7 @@ export function recordedService(overrides: Omit<Partial<ViewerServiceDeps>, 'ser
   const notes: Note[] = [];
   const service = createViewerService({
     notify: (name, value) => {
-      notes.push({ name, value: value as Record<string, unknown>, at: Date.now() });
+      notes.push({ name, value: value as unknown as Record<string, unknown>, at: Date.now() });
     },
     rendezvous: () => ({ host: '127.0.0.1', port: overrides.rendezvousPort }),
     env: {},

@@ -1,40 +1,21 @@
 // The normalised frame as the remote window reads it, and small helpers over it.
+import type { RelayFrameEvent } from '../../contracts/windows/frames';
 
-/** Fields of a delivered frame that the remote window reads. All optional: the core normalises, we still check. */
-export interface RemoteFrame {
-  type?: string;
-  width?: number;
-  height?: number;
-  remoteWidth?: number;
-  remoteHeight?: number;
-  image?: string;
-  /** Where the image bytes are fetched from when they are not inline (`image` is then empty). */
-  bodyUrl?: string;
-  /** Size of the fetched body in bytes. */
-  bodyBytes?: number;
-  mime?: string;
-  tileX?: number;
-  tileY?: number;
-  tileWidth?: number;
-  tileHeight?: number;
-  tileIndex?: number;
-  pixels?: string;
-  data?: string;
-  codec?: string;
-  keyFrame?: boolean;
-  sequence?: number;
-  id?: number;
-  deliveryId?: number;
-  capturedAt?: string | number;
-  transport?: string;
-  format?: string;
-}
+type KeysOfUnion<T> = T extends unknown ? keyof T : never;
+type FieldOfUnion<T, K extends PropertyKey> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+
+/**
+ * A delivered frame as the remote window reads it before it knows the kind: every field any
+ * kind of frame has, with the type the contract gives it, each optional (the core normalises,
+ * the page still checks). The contract's frame types are the only source of these fields.
+ */
+export type RemoteFrame = { [K in KeysOfUnion<RelayFrameEvent['frame']>]?: FieldOfUnion<RelayFrameEvent['frame'], K> };
 
 export type FrameKind = 'tile' | 'h264' | 'image' | 'pixels' | 'none';
 
-/** Read a delivered frame loosely: the view checks every field it uses. */
-export function asRemoteFrame(frame: unknown): RemoteFrame | null {
-  return frame && typeof frame === 'object' ? (frame as RemoteFrame) : null;
+/** A delivered frame as the view reads it; null when the event has none. */
+export function asRemoteFrame(frame: RelayFrameEvent['frame'] | null | undefined): RemoteFrame | null {
+  return frame && typeof frame === 'object' ? frame : null;
 }
 
 /** Which painter draws a frame; first match wins. */

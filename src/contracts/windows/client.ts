@@ -3,7 +3,7 @@
 // types that belong to one subsystem are refined by that subsystem's module.
 import type { AgentStateRecord, EnsureAgentResult } from '../agent';
 import type { Constant, ContractShape, Notice, Request, Subscription } from './entries';
-import type { NormalisedFrame as FrameRecord, RelayFrameEvent, RelayInputRequest } from './frames';
+import type { NormalisedFrame as FrameRecord, RelayFrameDropEvent, RelayFrameEvent, RelayInputRequest } from './frames';
 
 export type Theme = 'light' | 'dark';
 
@@ -31,6 +31,25 @@ export interface RelayStatusReport {
   warning?: string;
   transport?: string;
 }
+
+/** Value of `onUdpData`: a data message of a session's link, opened (the remote window reads its kinds). */
+export interface UdpDataEvent {
+  sessionId: number;
+  pcid: string;
+  value: unknown;
+}
+
+/**
+ * What the core's viewer transports tell the remote window, name by name: the core's sender and
+ * the window's subscriptions both take their value types from here.
+ */
+export interface ViewerNotifications {
+  onRelayFrame: RelayFrameEvent;
+  onRelayFrameDrop: RelayFrameDropEvent;
+  onRelayStatus: RelayStatusReport;
+  onUdpData: UdpDataEvent;
+}
+export type ViewerNotification = keyof ViewerNotifications;
 
 export interface NativeCapabilities {
   screenCapture: string;
@@ -137,10 +156,10 @@ export type ClientContract = {
   frameRendered: Notice<{ sessionId: number; deliveryId: number; needsKeyFrame?: boolean }>;
   sendUdpData: Request<{ sessionId: number; payload: string | AnyRecord }, boolean>;
   closeRelay: Request<{ sessionId: number }, true>;
-  onRelayFrame: Subscription<RelayFrameEvent>;
-  onRelayFrameDrop: Subscription<{ sessionId: number; pcid: string; reason: string; count: number }>;
-  onRelayStatus: Subscription<RelayStatusReport>;
-  onUdpData: Subscription<{ sessionId: number; pcid: string; value: unknown }>;
+  onRelayFrame: Subscription<ViewerNotifications['onRelayFrame']>;
+  onRelayFrameDrop: Subscription<ViewerNotifications['onRelayFrameDrop']>;
+  onRelayStatus: Subscription<ViewerNotifications['onRelayStatus']>;
+  onUdpData: Subscription<ViewerNotifications['onUdpData']>;
   // downloads of the remote window, saved by the core
   saveDownloadBegin: Request<DownloadBeginArg, { saveId: string; fileName: string }>;
   saveDownloadChunk: Request<DownloadChunkArg, { bytes: number }>;

@@ -99,11 +99,14 @@ export type NormalisedFrame = TileFrame | H264Frame | ImageFrame | PixelFrame;
 /** A frame as handed to the window: `deliveryId` is always present. */
 export type DeliveredFrame = NormalisedFrame & { deliveryId: number };
 
-/** Value of `onRelayFrame`. */
+/**
+ * Value of `onRelayFrame`. Frames under flow control carry `deliveryId`; those of session 0 go
+ * to the window outside it and carry none.
+ */
 export interface RelayFrameEvent {
   sessionId: number;
   pcid: string;
-  frame: DeliveredFrame;
+  frame: NormalisedFrame | DeliveredFrame;
 }
 
 /** Reasons of `onRelayFrameDrop`. */
