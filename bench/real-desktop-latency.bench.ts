@@ -16,7 +16,8 @@ import { h264EncoderAvailable } from '../peers/agent/h264';
 import type { FrameKind } from '../peers/agent/payloads';
 import { prepareRealDesktop } from '../scripts/tour/real-desktop';
 import { connectFromClient, recordRendered, screenRect, sleep, startE2E, until } from '../test/e2e/harness';
-import { CAPTURE_SOCKET_NAME, captureRequestLine, FrameReader, type CaptureFormat } from '../src/contracts/capture';
+import { CAPTURE_SOCKET_NAME, captureRequestLine, type CaptureFormat } from '../src/contracts/capture';
+import { FrameReader } from '../src/contracts/node/capture-frames';
 
 const SAMPLES = 20;
 const COLOURS: [string, [number, number, number]][] = [

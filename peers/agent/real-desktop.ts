@@ -6,12 +6,10 @@ import net from 'node:net';
 import sharp from 'sharp';
 import {
   captureRequestLine,
-  FrameReader,
-  isJpeg,
-  parseCaptureBitmap,
   type CaptureFormat,
   type CaptureQuality,
 } from '../../src/contracts/capture';
+import { FrameReader, isJpeg, parseCaptureBitmap } from '../../src/contracts/node/capture-frames';
 import type { DesktopInputEvent, DesktopSource } from './desktop';
 import { X11Input, xdotoolCommands } from './x11-input';
 

@@ -7,7 +7,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CAPTURE_SOCKET_NAME, FrameReader } from '../../src/contracts/capture';
+import { CAPTURE_SOCKET_NAME } from '../../src/contracts/capture';
+import { FrameReader } from '../../src/contracts/node/capture-frames';
 import { hasProgram, startXSession, type XSession } from '../../peers/agent/x11-session';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureRequestLine, FrameReader, parseCaptureBitmap, type CaptureFormat, type CaptureQuality } from '../../src/contracts/capture';
+import { captureRequestLine, type CaptureFormat, type CaptureQuality } from '../../src/contracts/capture';
+import { FrameReader, parseCaptureBitmap } from '../../src/contracts/node/capture-frames';
 import { createCaptureBroker, type LinuxCaptureBroker } from '../../src/core/capture/broker';
 import { hasProgram, startXSession, XVFB_MISSING, type XSession } from '../../peers/agent/x11-session';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameReader, parseCaptureBitmap } from '../../src/contracts/capture';
+import { FrameReader, parseCaptureBitmap } from '../../src/contracts/node/capture-frames';
 import { NO_SCREEN_SHARED, SHARING_STOPPED } from '../../src/contracts/windows/capture';
 import { createCaptureBroker, type LinuxCaptureBroker } from '../../src/core/capture/broker';
 import { ShellCapturePages } from '../../src/core/capture/page-host';

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CAPTURE_SOCKET_NAME, FrameReader, isJpeg, parseCaptureBitmap } from '../../contracts/capture';
+import { CAPTURE_SOCKET_NAME } from '../../contracts/capture';
+import { FrameReader, isJpeg, parseCaptureBitmap } from '../../contracts/node/capture-frames';
 import { captureMode, createCaptureBroker, type LinuxCaptureBroker } from './broker';
 import type { GrabbedFrame, ScreenGrabber } from './x11-grab';
 

@@ -6,11 +6,11 @@ import sharp from 'sharp';
 import {
   applyDirectRequest,
   DEFAULT_DIRECT_SETTINGS,
-  framePrefix,
   REQUEST_LINE_LIMIT,
   UNSENT_BYTES_LIMIT,
   type CaptureSettings,
 } from '../../contracts/capture';
+import { framePrefix } from '../../contracts/node/capture-frames';
 import { directFrameSize, encodeCapture } from './frames';
 import { supportsCaptureBitmap } from './raw-layout';
 import type { ScreenGrabber } from './x11-grab';

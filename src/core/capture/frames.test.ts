@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { parseCaptureBitmap } from '../../contracts/capture';
+import { parseCaptureBitmap } from '../../contracts/node/capture-frames';
 import { pageFrameSize } from '../../contracts/capture';
 import { checkPageFrame, directFrameSize, encodeCapture, INVALID_CAPTURE_FRAME, swappedRedBlue } from './frames';
 import { RED_PIXEL_PNG, supportsCaptureBitmap } from './raw-layout';

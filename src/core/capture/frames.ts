@@ -1,7 +1,8 @@
 // Turning grabbed pixels into the images the capture socket carries: the
 // direct-mode frame size, scaling, and the BMP or JPEG encoding.
 import sharp from 'sharp';
-import { captureBitmapPayload, QUALITY_RULES, validGeometry, type CaptureQuality, type CaptureSettings } from '../../contracts/capture';
+import { QUALITY_RULES, validGeometry, type CaptureQuality, type CaptureSettings } from '../../contracts/capture';
+import { captureBitmapPayload } from '../../contracts/node/capture-frames';
 
 export interface DisplayInfo {
   width: number;

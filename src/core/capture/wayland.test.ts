@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameReader, parseCaptureBitmap } from '../../contracts/capture';
+import { FrameReader, parseCaptureBitmap } from '../../contracts/node/capture-frames';
 import { createCaptureBroker, type LinuxCaptureBroker } from './broker';
 import { INVALID_CAPTURE_FRAME } from './frames';
 import { UNAUTHORIZED_RENDERER, WaylandBroker, type CapturePage, type CapturePageEvents, type CapturePageHost } from './wayland';

@@ -4,7 +4,8 @@
 // all connections of that attempt. Failed attempts are remembered, so the agent
 // has to come back with a new token before the user is asked again.
 import type { Socket } from 'node:net';
-import { framePrefix, parseWaylandRequest, REQUEST_LINE_LIMIT, UNSENT_BYTES_LIMIT, type CaptureSettings } from '../../contracts/capture';
+import { parseWaylandRequest, REQUEST_LINE_LIMIT, UNSENT_BYTES_LIMIT, type CaptureSettings } from '../../contracts/capture';
+import { framePrefix } from '../../contracts/node/capture-frames';
 import { checkPageFrame, encodeCapture } from './frames';
 import { errorText } from '../../base/error-text';
 
