@@ -28,7 +28,21 @@ export {
 } from './api-errors';
 export { classifyRequest, newRequestReference, isRequestReference } from './api-routes';
 
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+/**
+ * The options this client hands to fetch: the ones both a page's fetch and Node's take
+ * (Node's ignores `cache`), so one client serves the windows and the core.
+ */
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  cache?: 'default' | 'force-cache' | 'no-cache' | 'no-store' | 'only-if-cached' | 'reload';
+  credentials?: 'omit' | 'include' | 'same-origin';
+  redirect?: 'error' | 'follow' | 'manual';
+}
+
+export type FetchLike = (input: string, init: FetchInit) => Promise<Response>;
 
 export interface RequestOptions {
   /** Overrides the token source for this request; the empty text sends no authorization. */
@@ -40,9 +54,9 @@ export interface RequestOptions {
   /** Ready-serialised body (used by `delete`). */
   body?: string;
   /** Transport options passed to fetch unchanged, e.g. `cache: 'no-store'`. */
-  cache?: RequestCache;
-  credentials?: RequestCredentials;
-  redirect?: RequestRedirect;
+  cache?: FetchInit['cache'];
+  credentials?: FetchInit['credentials'];
+  redirect?: FetchInit['redirect'];
 }
 
 export interface BinaryResult {
@@ -219,7 +233,7 @@ export class ServerApiClient {
     const work = async (): Promise<R> => {
       try {
         if (this.httpsOnly && !/^https:/i.test(url)) throw new Error('Only HTTPS server URLs are allowed');
-        const init: RequestInit = { method, headers, signal: controller.signal };
+        const init: FetchInit = { method, headers, signal: controller.signal };
         if (body !== undefined) init.body = body;
         if (options.cache !== undefined) init.cache = options.cache;
         if (options.credentials !== undefined) init.credentials = options.credentials;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInServer, type StandInServer } from '../../peers/server/index';
 import { base32Decode, base32Encode, matchTotp, totpCode, totpCodeAt, totpStep } from '../../peers/server/totp';
 import { ServerApiClient, isUserFacingError, type UserFacingError } from '../../src/contracts/api-client';
-import { createNodeFetch } from '../../src/contracts/api-node-fetch';
+import { createNodeFetch } from '../../src/transport/api-node-fetch';
 
 let server: StandInServer;
 let dir = '';

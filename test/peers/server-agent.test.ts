@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPeers, type Peers } from '../../peers/harness';
 import { collector, openRelay, udpPeer, type Datagram } from '../../peers/server/test-client';
 import { ServerApiClient } from '../../src/contracts/api-client';
-import { createNodeFetch } from '../../src/contracts/api-node-fetch';
+import { createNodeFetch } from '../../src/transport/api-node-fetch';
 import type { ConnectResponse, Endpoint } from '../../src/contracts/server';
 
 let peers: Peers | null = null;

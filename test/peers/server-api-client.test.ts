@@ -16,7 +16,7 @@ import {
   shownText,
 } from '../../src/contracts/api-client';
 import { effectiveTimeout } from '../../src/contracts/api-client';
-import { createNodeFetch } from '../../src/contracts/api-node-fetch';
+import { createNodeFetch } from '../../src/transport/api-node-fetch';
 import type { FetchLike ,
   UserFacingError} from '../../src/contracts/api-client';
 

@@ -17,7 +17,7 @@ import {
   type Datagram,
 } from '../../peers/server/test-client';
 import { ServerApiClient, isUserFacingError, type UserFacingError } from '../../src/contracts/api-client';
-import { createNodeFetch } from '../../src/contracts/api-node-fetch';
+import { createNodeFetch } from '../../src/transport/api-node-fetch';
 import type { ConnectResponse, HostSessionsResponse } from '../../src/contracts/server';
 
 let server: StandInServer;

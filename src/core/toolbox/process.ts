@@ -3,7 +3,7 @@
 // runs in this mode; the process ends with its support session.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import { createNodeFetch } from '../../contracts/api-node-fetch';
+import { createNodeFetch } from '../../transport/api-node-fetch';
 import { toolboxContractShape, type ToolboxBootstrap, type ToolboxContract } from '../../contracts/windows/toolbox';
 import type { HandlersOf } from '../../contracts/windows/entries';
 import { TOOLBOX_PRODUCT_NAME } from '../../base/build-settings';

@@ -7,7 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
-import type { FetchLike } from './api-client';
+import type { FetchLike } from '../contracts/api-client';
 
 export interface NodeFetchOptions {
   /** Extra trusted certificates (PEM). */
