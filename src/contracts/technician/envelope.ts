@@ -1,6 +1,6 @@
 // Sealing and opening technician messages (AES-256-GCM) and the envelope around them.
 import { decodeBase64Url, encodeBase64Url } from '../../base/base64url';
-import { utf8 } from './keys';
+import { utf8, type WebCryptoKey } from './keys';
 
 export interface TechnicianEnvelope {
   type: 'technicianData';
@@ -19,7 +19,7 @@ export function associatedData(pcid: string, sessionId: number): Uint8Array<Arra
   return utf8(`${pcid}|${sessionId}`);
 }
 
-export async function sealMessage(key: CryptoKey, aad: Uint8Array<ArrayBuffer>, message: object): Promise<{ nonce: string; ciphertext: string }> {
+export async function sealMessage(key: WebCryptoKey, aad: Uint8Array<ArrayBuffer>, message: object): Promise<{ nonce: string; ciphertext: string }> {
   const nonce = new Uint8Array(12);
   globalThis.crypto.getRandomValues(nonce);
   const sealed = await globalThis.crypto.subtle.encrypt(
@@ -31,7 +31,7 @@ export async function sealMessage(key: CryptoKey, aad: Uint8Array<ArrayBuffer>, 
 }
 
 export async function sealEnvelope(
-  key: CryptoKey,
+  key: WebCryptoKey,
   pcid: string,
   sessionId: number,
   role: string,
@@ -74,7 +74,7 @@ export function parsePlaintext(plain: ArrayBuffer | Uint8Array): TechnicianMessa
 }
 
 /** Opens one envelope; throws when it does not authenticate or is not a JSON object. */
-export async function openEnvelope(key: CryptoKey, aad: Uint8Array<ArrayBuffer>, envelope: { nonce?: unknown; ciphertext?: unknown }): Promise<TechnicianMessage> {
+export async function openEnvelope(key: WebCryptoKey, aad: Uint8Array<ArrayBuffer>, envelope: { nonce?: unknown; ciphertext?: unknown }): Promise<TechnicianMessage> {
   let plain: ArrayBuffer;
   try {
     const { nonce, data } = envelopeBytes(envelope);

@@ -1,5 +1,5 @@
 // Operation grants: each request carries an HMAC proof under the handshake's grant key.
-import { utf8 } from './keys';
+import { utf8, type WebCryptoKey } from './keys';
 import { randomId } from '../../base/random-id';
 
 export interface OperationGrant {
@@ -18,13 +18,13 @@ export function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-export async function grantProof(grantKey: CryptoKey, capability: string, requestId: string, expiresAt: number, sequence: number, nonce: string): Promise<string> {
+export async function grantProof(grantKey: WebCryptoKey, capability: string, requestId: string, expiresAt: number, sequence: number, nonce: string): Promise<string> {
   const mac = await globalThis.crypto.subtle.sign('HMAC', grantKey, utf8(grantProofText(capability, requestId, expiresAt, sequence, nonce)));
   return toHex(new Uint8Array(mac));
 }
 
 export async function operationGrant(
-  grantKey: CryptoKey,
+  grantKey: WebCryptoKey,
   capability: string,
   requestId: string,
   sequence: number,

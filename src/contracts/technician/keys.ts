@@ -8,6 +8,13 @@ export const HANDSHAKE_ALGORITHM = 'ECDH-P256/HKDF-SHA256';
 const encoder = new TextEncoder();
 const subtle = () => globalThis.crypto.subtle;
 
+/** A WebCrypto key, named from the platform's own `crypto.subtle` so that a page and Node type it alike. */
+export type WebCryptoKey = Awaited<ReturnType<typeof globalThis.crypto.subtle.importKey>>;
+export interface WebCryptoKeyPair {
+  publicKey: WebCryptoKey;
+  privateKey: WebCryptoKey;
+}
+
 export function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(encoder.encode(text));
 }
@@ -18,11 +25,11 @@ export async function passwordDigest(pcid: string, sessionId: number, password: 
   return new Uint8Array(await subtle().digest('SHA-256', utf8(text)));
 }
 
-export function importAesKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+export function importAesKey(raw: Uint8Array<ArrayBuffer>): Promise<WebCryptoKey> {
   return subtle().importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
 
-export async function derivePasswordKey(pcid: string, sessionId: number, password: string): Promise<CryptoKey> {
+export async function derivePasswordKey(pcid: string, sessionId: number, password: string): Promise<WebCryptoKey> {
   return importAesKey(await passwordDigest(pcid, sessionId, password));
 }
 
@@ -39,8 +46,8 @@ export async function deriveSessionKeyBytes(
 }
 
 export interface SessionKeys {
-  sessionKey: CryptoKey;
-  grantKey: CryptoKey;
+  sessionKey: WebCryptoKey;
+  grantKey: WebCryptoKey;
 }
 
 export async function importSessionKeys(bytes: Uint8Array<ArrayBuffer>): Promise<SessionKeys> {
@@ -49,16 +56,16 @@ export async function importSessionKeys(bytes: Uint8Array<ArrayBuffer>): Promise
   return { sessionKey, grantKey };
 }
 
-export function generateHandshakeKeys(): Promise<CryptoKeyPair> {
-  return subtle().generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']) as Promise<CryptoKeyPair>;
+export function generateHandshakeKeys(): Promise<WebCryptoKeyPair> {
+  return subtle().generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']) as Promise<WebCryptoKeyPair>;
 }
 
 /** Raw uncompressed P-256 point (65 bytes), base64url: 87 characters. */
-export async function exportPublicKey(key: CryptoKey): Promise<Uint8Array<ArrayBuffer>> {
+export async function exportPublicKey(key: WebCryptoKey): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await subtle().exportKey('raw', key));
 }
 
-export async function ecdhSecret(privateKey: CryptoKey, peerPublicRaw: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+export async function ecdhSecret(privateKey: WebCryptoKey, peerPublicRaw: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
   if (peerPublicRaw.length !== 65 || peerPublicRaw[0] !== 4) throw new Error('Invalid endpoint public key');
   const peer = await subtle().importKey('raw', peerPublicRaw, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
   return new Uint8Array(await subtle().deriveBits({ name: 'ECDH', public: peer }, privateKey, 256));
@@ -66,7 +73,7 @@ export async function ecdhSecret(privateKey: CryptoKey, peerPublicRaw: Uint8Arra
 
 /** Both ends of the handshake: from own private key, peer public key and the password digest. */
 export async function deriveSessionKeys(
-  privateKey: CryptoKey,
+  privateKey: WebCryptoKey,
   peerPublicRaw: Uint8Array<ArrayBuffer>,
   digest: Uint8Array<ArrayBuffer>,
   pcid: string,

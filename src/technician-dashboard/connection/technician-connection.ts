@@ -13,7 +13,7 @@ import type { TechnicianEnvelope, TechnicianMessage } from '../../contracts/tech
 import { associatedData, openEnvelope, sealEnvelope } from '../../contracts/technician/envelope';
 import { clampGrantTtl, operationGrant } from '../../contracts/technician/grant';
 import type { OperationGrant } from '../../contracts/technician/grant';
-import type { SessionKeys } from '../../contracts/technician/keys';
+import type { SessionKeys, WebCryptoKey } from '../../contracts/technician/keys';
 import { deriveSessionKeys, exportPublicKey, generateHandshakeKeys, HANDSHAKE_ALGORITHM, importAesKey, passwordDigest } from '../../contracts/technician/keys';
 import { randomId } from '../../base/random-id';
 import { ADMINISTRATIVE_CAPABILITIES, isAdministrative } from '../../contracts/technician/capabilities';
@@ -66,7 +66,7 @@ export interface ConnectionOptions {
   fetch?: FetchLike;
   timers?: Clock;
   /** Local storage for the viewer identity; absent means a fresh id per connect. */
-  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  storage?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
 
 export interface TraceEntry {
@@ -198,9 +198,9 @@ export class TechnicianConnection {
   private readonly serverCall: ServerCall;
   private readonly pending = new Map<string, Pending>();
   private readonly chunks: ChunkAssembler;
-  private currentKey: CryptoKey | null = null;
+  private currentKey: WebCryptoKey | null = null;
   private digest: Uint8Array<ArrayBuffer> | null = null;
-  private grantKey: CryptoKey | null = null;
+  private grantKey: WebCryptoKey | null = null;
   private handshake: Promise<void> | null = null;
   private handshakeWaiter: ((message: TechnicianMessage) => void) | null = null;
   private handshakeFail: ((error: Error) => void) | null = null;
