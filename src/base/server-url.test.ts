@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST } from './build-settings';
-import { isServerUrlUnset, normalizeServerUrl, portNumber, rendezvousEndpoint, serverOrigin } from './server-url';
+import { isServerUrlUnset, normalizeServerUrl, portNumber, rendezvousEndpoint, resolveOnServer, serverOrigin } from './server-url';
 
 describe('normalizeServerUrl', () => {
   it.each([
@@ -52,6 +52,19 @@ describe('serverOrigin', () => {
     ['data:text/plain,x', null],
   ])('%s -> %s', (url, origin) => {
     expect(serverOrigin(url)).toBe(origin);
+  });
+});
+
+describe('resolveOnServer', () => {
+  it.each([
+    ['a relative path keeps the server path prefix', 'downloads/x.deb', 'https://srv.test/kestrival', 'https://srv.test/kestrival/downloads/x.deb'],
+    ['the same with a trailing slash on the server', 'downloads/x.deb', 'https://srv.test/kestrival/', 'https://srv.test/kestrival/downloads/x.deb'],
+    ['an absolute path starts at the origin', '/api/connect', 'https://srv.test:8443/kestrival', 'https://srv.test:8443/api/connect'],
+    ['a full URL stays itself', 'https://other.test/x', 'https://srv.test', 'https://other.test/x'],
+    ['the empty path is the server folder', '', 'https://srv.test', 'https://srv.test/'],
+    ['a server URL that does not parse', 'x', 'not a url', null],
+  ])('%s', (_name, path, serverUrl, expected) => {
+    expect(resolveOnServer(path, serverUrl)?.href ?? null).toBe(expected);
   });
 });
 

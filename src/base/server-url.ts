@@ -37,6 +37,15 @@ export function serverOrigin(serverUrl: string): string | null {
   }
 }
 
+/** A path or URL resolved against a server URL taken as a folder, so a path prefix of the server is kept; null when it does not parse. */
+export function resolveOnServer(pathOrUrl: string, serverUrl: string): URL | null {
+  try {
+    return new URL(pathOrUrl, serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`);
+  } catch {
+    return null;
+  }
+}
+
 export interface DatagramEndpoint {
   host: string;
   port: number;

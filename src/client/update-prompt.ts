@@ -5,6 +5,7 @@
 import { createServerApiClient, type FetchLike } from '../contracts/api-client';
 import type { ConnectionConfig } from '../contracts/server';
 import { DESKTOP_RUNTIME_TAG } from '../base/build-settings';
+import { resolveOnServer } from '../base/server-url';
 import { versionIsNewer } from '../core/update/version';
 import type { ClientOps } from './bridge';
 import { CLIENT_VERSION, type AnyRecord } from './rules';
@@ -68,11 +69,7 @@ export function progressView(value: unknown): UpdateProgressView | null {
 
 /** Relative release URLs point to the configured server. */
 export function resolveReleaseUrl(url: string, serverUrl: string): string {
-  try {
-    return new URL(url, serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`).href;
-  } catch {
-    return url;
-  }
+  return resolveOnServer(url, serverUrl)?.href ?? url;
 }
 
 /** Bytes as the progress line shows them. */

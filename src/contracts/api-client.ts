@@ -5,7 +5,7 @@
 // turns every failure into a user-facing error. Runs in pages (browser fetch)
 // and in Node (global fetch, or an injected one that trusts a given CA).
 
-import { normalizeServerUrl } from '../base/server-url';
+import { normalizeServerUrl, serverOrigin } from '../base/server-url';
 import { REQUEST_ID_HEADER } from './server';
 import {
   NETWORK_TEXT,
@@ -287,12 +287,8 @@ export function createServerApiClient(baseUrl: string, options: ServerApiClientO
 
 /** Whether two URLs share scheme, host and port (false when either does not parse). */
 export function sameOrigin(a: string, b: string): boolean {
-  try {
-    const origin = new URL(a).origin;
-    return origin !== 'null' && origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
+  const origin = serverOrigin(a);
+  return origin !== null && origin === serverOrigin(b);
 }
 
 function callerReason(signal: AbortSignal | undefined): unknown {

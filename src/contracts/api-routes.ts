@@ -1,6 +1,8 @@
 // Pure helpers of the server API client: canonical routes and their
 // operation labels, request references.
 
+import { resolveOnServer } from '../base/server-url';
+
 const OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   '/api/connect': 'Connection authorization',
   '/api/auth/login': 'Account sign-in',
@@ -23,12 +25,7 @@ export interface RouteInfo {
 export function classifyRequest(baseUrl: string, path: string): RouteInfo {
   let server = 'configured server';
   let route = '/api/other';
-  let url: URL | null = null;
-  try {
-    url = new URL(path, `${baseUrl}/`);
-  } catch {
-    url = null;
-  }
+  const url = resolveOnServer(path, baseUrl);
   if (url) {
     server = url.hostname;
     route = canonicalRoute(url.pathname);

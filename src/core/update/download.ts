@@ -16,6 +16,7 @@ import { ProgressLimiter, progressRecord, type UpdateProgress } from './progress
 import { updateTexts } from './texts';
 import { hasVersionForm, manifestClientVersion, versionIsNewer } from './version';
 import { errorText } from '../../base/error-text';
+import { resolveOnServer } from '../../base/server-url';
 
 export const WINDOWS_SIZE_CAP = 512 * 1024 * 1024;
 export const LINUX_SIZE_CAP = 1024 * 1024 * 1024;
@@ -51,14 +52,9 @@ const failure = (message: string): Error => new Error(message);
 
 /** Step 1: the URL resolved against the server; refused off the server's origin or without HTTPS off loopback. */
 export function checkedUpdateUrl(url: unknown, serverUrl: string): URL {
-  let server: URL;
-  let target: URL;
-  try {
-    server = new URL(serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`);
-    target = new URL(typeof url === 'string' ? url.trim() : '', server);
-  } catch {
-    throw failure(updateTexts.notConfiguredServer);
-  }
+  const server = resolveOnServer('', serverUrl);
+  const target = server && resolveOnServer(typeof url === 'string' ? url.trim() : '', serverUrl);
+  if (!server || !target) throw failure(updateTexts.notConfiguredServer);
   if (target.origin !== server.origin) throw failure(updateTexts.notConfiguredServer);
   if (target.protocol !== 'https:' && !(target.hostname === 'localhost' || target.hostname === '127.0.0.1')) throw failure(updateTexts.httpsRequired);
   return target;
