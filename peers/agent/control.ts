@@ -4,6 +4,7 @@
 import net from 'node:net';
 import { rm } from 'node:fs/promises';
 import { AGENT_CONTROL_ACTIONS, AGENT_CONTROL_LINE_LIMIT, type AgentControlAction } from '../../src/contracts/agent';
+import { errorText } from '../../src/base/error-text';
 
 export type ControlHandler = (action: AgentControlAction, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
@@ -66,7 +67,7 @@ export async function startControlServer(socketPath: string, handler: ControlHan
       }
       handler(request.action, request.body).then(
         (result) => answer(result),
-        (error: unknown) => answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => answer({ ok: false, error: errorText(error) }),
       );
     });
   });

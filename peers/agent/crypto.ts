@@ -2,6 +2,7 @@
 // sealed channel envelopes in and out, and the replay sets that refuse a
 // nonce seen before. Pure over bytes and records; no I/O.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { errorText } from '../../src/base/error-text';
 
 /** Context labels and AAD tag; both ends of a session must use the same values. */
 export const VIDEO_CONTEXT_LABEL = 'Kestrival/video-aead/v1\0';
@@ -158,7 +159,7 @@ export function openChannelMessage(
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
     plaintext = Buffer.concat([decipher.update(body), decipher.final()]);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
   replay.add(nonceText);
   try {

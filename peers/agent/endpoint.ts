@@ -15,6 +15,7 @@ import { RelayHostLink } from './relay-host';
 import { inputEventProblem } from './input';
 import { FileService, type FileFaults, type FileServiceLog } from './file-transfer/service';
 import type { FileSandbox } from './file-transfer/sandbox';
+import { errorText } from '../../src/base/error-text';
 
 export interface Address {
   address: string;
@@ -39,7 +40,7 @@ export interface TechnicianHook {
 
 /** Runs a technician handler; its failures, thrown or rejected, are logged and go no further. */
 export function runTechnicianHandler(run: () => void | Promise<void>, log: (line: string) => void): void {
-  const report = (error: unknown) => log(`technician endpoint: ${error instanceof Error ? error.message : String(error)}`);
+  const report = (error: unknown) => log(`technician endpoint: ${errorText(error)}`);
   try {
     const result = run();
     if (result && typeof result.then === 'function') result.then(undefined, report);
@@ -234,7 +235,7 @@ class HostSession {
       },
       (error: unknown) => {
         if (!current()) return;
-        this.endpoint.log(`session ${this.info.sessionId}: ${error instanceof Error ? error.message : String(error)}`);
+        this.endpoint.log(`session ${this.info.sessionId}: ${errorText(error)}`);
         this.scheduleRelay();
       },
     );

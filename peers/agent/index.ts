@@ -53,6 +53,7 @@ import { h264EncoderAvailable, H264_MISSING_MESSAGE } from './h264';
 import { FRAME_KINDS, isH264Kind, type FrameKind } from './payloads';
 import { requestJson } from './server-api';
 import { TechnicianRelayHost } from './technician-relay';
+import { errorText } from '../../src/base/error-text';
 
 export type { FrameKind } from './payloads';
 export type { TechnicianHook, InputLogEntry, RejectionLogEntry, HostSessionInfo } from './endpoint';
@@ -325,7 +326,7 @@ class AgentService implements StandInAgent {
       );
       if (disabled === this.incomingDisabled) this.incomingSynced = true;
     } catch (error) {
-      this.log(`incoming access not passed on: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`incoming access not passed on: ${errorText(error)}`);
     }
   }
 
@@ -335,7 +336,7 @@ class AgentService implements StandInAgent {
       return true;
     } catch (error) {
       this.registered = false;
-      this.lastError = error instanceof Error ? error.message : String(error);
+      this.lastError = errorText(error);
       this.log(`registration failed: ${this.lastError}`);
       return false;
     }
@@ -367,7 +368,7 @@ class AgentService implements StandInAgent {
         this.lastHeartbeat = Date.now();
         // Presence as the client sees it; the session list above already counts for the server.
         requestJson('POST', this.settings.serverUrl, '/api/devices/heartbeat', { pcid: this.pcid }, { 'x-device-password': this.currentPassword }, this.options.serverCertPem, this.httpsAgent).catch(
-          (error: unknown) => this.log(`heartbeat failed: ${error instanceof Error ? error.message : String(error)}`),
+          (error: unknown) => this.log(`heartbeat failed: ${errorText(error)}`),
         );
       }
       const sessions: HostSessionInfo[] = [];
@@ -386,7 +387,7 @@ class AgentService implements StandInAgent {
       // the viewer endpoint leaves technician sessions out; their host tokens check admin grants
       this.technicianHostTokens = new Map(served.filter((s) => s.client === 'technician').map((s) => [s.sessionId, s.hostToken]));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       if (/not found|credential/i.test(message)) this.registered = false;
       this.log(`session list failed: ${message}`);
     } finally {

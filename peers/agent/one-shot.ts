@@ -12,6 +12,7 @@ import {
   type AgentOneShotMode,
 } from '../../src/contracts/agent';
 import { parseSettingsBody, readJson, writeJsonAtomic } from './files';
+import { errorText } from '../../src/base/error-text';
 
 export interface OneShotResult {
   code: number;
@@ -58,7 +59,7 @@ export async function runOneShot(args: readonly string[], input: string, env: No
       try {
         await writeJsonAtomic(dir, AGENT_SETTINGS_FILE, { ...stored, ...parsed.settings }, 0o600);
       } catch (error) {
-        const reason = `Could not write ${join(dir, AGENT_SETTINGS_FILE)}: ${error instanceof Error ? error.message : String(error)}`;
+        const reason = `Could not write ${join(dir, AGENT_SETTINGS_FILE)}: ${errorText(error)}`;
         return fail(reason, JSON.stringify({ ok: false, error: reason }));
       }
       return { code: 0, stdout: JSON.stringify({ ok: true }), stderr: '' };

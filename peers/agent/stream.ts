@@ -18,6 +18,7 @@ import {
   isH264Kind,
   type FrameKind,
 } from './payloads';
+import { errorText } from '../../src/base/error-text';
 
 export interface StreamSink {
   /** Whether the session can take another picture now. */
@@ -114,7 +115,7 @@ export class FrameStream {
       .then(
         (produced) => this.finish(n, produced),
         (error: unknown) => {
-          if (!this.closed) this.sink.error(error instanceof Error ? error.message : String(error));
+          if (!this.closed) this.sink.error(errorText(error));
           this.finish(n, null);
         },
       )

@@ -8,6 +8,7 @@ import type https from 'node:https';
 import { connectTechnicianRelay, type RelayChannel } from '../../src/transport/technician/relay-link';
 import { requestJson } from './server-api';
 import { runTechnicianHandler, type TechnicianHook } from './endpoint';
+import { errorText } from '../../src/base/error-text';
 
 const RETRY_MS = 2000;
 
@@ -73,7 +74,7 @@ export class TechnicianRelayHost {
       else this.link = link;
     } catch (error) {
       if (!current()) return;
-      this.o.log(`technician relay: ${error instanceof Error ? error.message : String(error)}`);
+      this.o.log(`technician relay: ${errorText(error)}`);
       this.scheduleRetry();
     } finally {
       if (generation === this.generation) this.opening = false;
@@ -92,7 +93,7 @@ export class TechnicianRelayHost {
     try {
       link.send(packet);
     } catch (error) {
-      this.o.log(`technician relay reply not sent: ${error instanceof Error ? error.message : String(error)}`);
+      this.o.log(`technician relay reply not sent: ${errorText(error)}`);
     }
   }
 
