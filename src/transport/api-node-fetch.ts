@@ -4,10 +4,10 @@
 
 import { request as httpsRequest } from 'node:https';
 import { request as httpRequest } from 'node:http';
-import { rootCertificates } from 'node:tls';
 import { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import type { FetchLike } from '../contracts/api-client';
+import { trustedCas } from './trusted-ca';
 
 export interface NodeFetchOptions {
   /** Extra trusted certificates (PEM). */
@@ -17,8 +17,7 @@ export interface NodeFetchOptions {
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 export function createNodeFetch(options: NodeFetchOptions = {}): FetchLike {
-  const extra = options.caPem === undefined ? [] : Array.isArray(options.caPem) ? options.caPem : [options.caPem];
-  const ca = extra.length ? [...rootCertificates, ...extra] : undefined;
+  const ca = trustedCas(options.caPem);
 
   return (input, init) =>
     new Promise<Response>((resolve, reject) => {

@@ -1,11 +1,13 @@
 // The one relay upgrade's rules, as both relay links (the viewer's and the command center's) apply them:
-// which server origins a relay may be opened to, and which certificates the connection trusts.
+// which server origins a relay may be opened to, and which certificates the connection trusts (the rule the
+// updater and the core's server fetch share).
 import https from 'node:https';
 import { EventEmitter } from 'node:events';
 import { rootCertificates } from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openRelaySocket, relayOrigin, relayRequestUrl } from '../../src/transport/relay-socket';
 import { connectTechnicianRelay, relayRequestUrl as technicianRequestUrl } from '../../src/transport/technician/relay-link';
+import { trustedCas } from '../../src/transport/trusted-ca';
 
 const PEM = '-----BEGIN CERTIFICATE-----\nprivate\n-----END CERTIFICATE-----\n';
 
@@ -31,6 +33,17 @@ const relays = {
 };
 
 describe('trusted certificate authorities', () => {
+  const OTHER = PEM.replace('private', 'other');
+  it.each([
+    ['nothing configured', undefined, undefined],
+    ['an empty setting', '', undefined],
+    ['an empty list', [], undefined],
+    ['one certificate', PEM, [...rootCertificates, PEM]],
+    ['several certificates', [PEM, OTHER], [...rootCertificates, PEM, OTHER]],
+  ])('%s: the platform roots, plus what is configured', (_label, configured, expected) => {
+    expect(trustedCas(configured)).toEqual(expected);
+  });
+
   it.each([
     { relay: 'viewer', ca: PEM, trusted: [...rootCertificates, PEM] },
     { relay: 'technician', ca: PEM, trusted: [...rootCertificates, PEM] },
