@@ -19,6 +19,6 @@ describe('connection server address', () => {
     ['text that is no URL', { serverUrl: 'not a url', udpPort: 7000 }, 'not a url', '127.0.0.1', 7000],
   ])('%s', (_name, options, serverUrl, udpHost, udpPort) => {
     const connection = new TechnicianConnection(options);
-    expect({ serverUrl: connection.serverUrl, udpHost: connection.udpHost, udpPort: connection.udpPort }).toEqual({ serverUrl, udpHost, udpPort });
+    expect({ serverUrl: connection.serverUrl, udpHost: connection.routing.udpHost, udpPort: connection.routing.udpPort }).toEqual({ serverUrl, udpHost, udpPort });
   });
 });

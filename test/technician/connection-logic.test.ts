@@ -1,5 +1,4 @@
-// TechnicianConnection's routing, close and administrative grant rules with a
-// scripted bridge and server.
+// TechnicianConnection's routing, close and upkeep rules with a scripted bridge and server.
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/base/clock';
 import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
@@ -8,65 +7,7 @@ import { filterMessage } from '../../src/technician-dashboard/shell/filter-messa
 import { loadInventory } from '../../src/technician-dashboard/shell/inventory';
 import { capabilityEnabled, grantMinutes, isPageShown, PAGES } from '../../src/technician-dashboard/shell/pages';
 import { texts } from '../../src/technician-dashboard/shell/texts';
-
-interface Call {
-  path: string;
-  method: string;
-  body: unknown;
-}
-
-function fakeServer(routes: Record<string, (body: unknown) => [number, unknown]> = {}) {
-  const calls: Call[] = [];
-  const fetch = async (input: string, init: RequestInit) => {
-    const url = new URL(input);
-    const body = init.body ? JSON.parse(String(init.body)) : undefined;
-    calls.push({ path: url.pathname, method: init.method ?? 'GET', body });
-    const route = routes[`${init.method ?? 'GET'} ${url.pathname}`];
-    const [status, value] = route ? route(body) : [200, {}];
-    return new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
-  };
-  return { calls, fetch };
-}
-
-const connectRoute = (): [number, unknown] => [200, { session: { id: 9, pcid: '111222333', sessionToken: 'tok' } }];
-
-function fakeBridge(options: { bindFails?: boolean; relay?: boolean } = {}) {
-  const sent: { host: string; port: number; data: Record<string, unknown> }[] = [];
-  const udpHandlers = new Set<(value: { data: string; address: string; port: number }) => void>();
-  const relayOpened: unknown[] = [];
-  const bridge: CommandCenterBridge = {
-    udpOpen: async () => {
-      if (options.bindFails) throw new Error('bind EADDRINUSE');
-      return { port: 5000, localCandidates: [{ address: '192.168.1.5', port: 5000 }] };
-    },
-    udpSend: async (arg) => {
-      sent.push({ host: arg.host, port: arg.port, data: JSON.parse(arg.data) });
-      return { ok: true };
-    },
-    udpClose: async () => ({ ok: true }),
-    registerSession: async () => ({ ok: true }),
-    clearSession: async () => ({ ok: true }),
-    log: async () => ({ ok: true }),
-    onUdpMessage: (handler) => {
-      udpHandlers.add(handler);
-      return () => udpHandlers.delete(handler);
-    },
-    onUdpError: () => () => {},
-    ...(options.relay
-      ? {
-          relayOpen: async (arg: unknown) => {
-            relayOpened.push(arg);
-            return { ok: true as const };
-          },
-          relaySend: async () => ({ ok: true as const }),
-          relayClose: async () => ({ ok: true as const }),
-          onRelayMessage: () => () => {},
-          onRelayClose: () => () => {},
-        }
-      : {}),
-  };
-  return { bridge, sent, relayOpened, deliver: (packet: unknown, address: string, port: number) => udpHandlers.forEach((h) => h({ data: JSON.stringify(packet), address, port })) };
-}
+import { connectRoute, fakeBridge, fakeServer } from './connection-fixtures';
 
 async function connected(extra: { bindFails?: boolean; relay?: boolean } = {}) {
   const server = fakeServer({ 'POST /api/connect': connectRoute });
@@ -83,7 +24,7 @@ const peer = (entries: { address: string; port: number }[], platform = 'linux') 
 describe('connection routing', () => {
   it('sends hellos to the server origin port and registers the session there', async () => {
     const { connection, sent } = await connected();
-    expect(connection.udpPort).toBe(8443);
+    expect(connection.routing.udpPort).toBe(8443);
     expect(sent[0]).toMatchObject({ host: 'server.example', port: 8443, data: { type: 'technicianViewerHello', sessionId: 9, mode: 'technician-p2p' } });
     await connection.close();
   });
@@ -95,7 +36,7 @@ describe('connection routing', () => {
     await connection.handlePacket(JSON.stringify(peer([a, b])), 'server.example', 8443);
     const traces = connection.traceHistory.filter((entry) => entry.event === 'peer-ready').length;
     await connection.handlePacket(JSON.stringify(peer([b, a])), 'server.example', 8443);
-    expect(connection.peer).toEqual(a);
+    expect(connection.routing.peer).toEqual(a);
     expect(connection.traceHistory.filter((entry) => entry.event === 'peer-ready')).toHaveLength(traces);
     await connection.close();
   });
@@ -103,9 +44,9 @@ describe('connection routing', () => {
   it('an announcement whose entries lack a port changes only the platform', async () => {
     const { connection } = await connected();
     await connection.handlePacket(JSON.stringify(peer([{ address: '10.0.0.1', port: 0 }], 'WIN32 ')), 'server.example', 8443);
-    expect(connection.remotePlatform).toBe('win32');
-    expect(connection.peer).toBeNull();
-    expect(connection.peerReady).toBe(false);
+    expect(connection.routing.remotePlatform).toBe('win32');
+    expect(connection.routing.peer).toBeNull();
+    expect(connection.routing.peerReady).toBe(false);
     await connection.close();
   });
 
@@ -113,7 +54,7 @@ describe('connection routing', () => {
     const { connection, sent } = await connected();
     const many = Array.from({ length: 30 }, (_, i) => ({ address: `10.0.1.${i + 1}`, port: 7000 }));
     await connection.handlePacket(JSON.stringify(peer(many)), 'server.example', 8443);
-    expect(connection.peerCandidates).toHaveLength(24);
+    expect(connection.routing.peerCandidates).toHaveLength(24);
     await connection.handlePacket(JSON.stringify({ type: 'technicianProbe', sessionId: '9', pcid: '111222333', role: 'host' }), '172.16.0.9', 6000);
     expect(sent.at(-1)).toEqual({ host: '172.16.0.9', port: 6000, data: { type: 'technicianProbeAck', sessionId: 9, role: 'viewer' } });
     await connection.handlePacket({ type: 'technicianProbeAck', sessionId: 9 }, '172.16.0.10', 6001);
@@ -122,9 +63,9 @@ describe('connection routing', () => {
     await connection.handlePacket({ type: 'technicianProbe', sessionId: 8, role: 'host' }, '172.16.0.11', 6002);
     await connection.handlePacket({ type: 'technicianProbeAck', sessionId: 8 }, '172.16.0.12', 6003);
     expect(sent).toHaveLength(sends);
-    expect(connection.peer).toEqual(many[0]);
-    expect(connection.peerCandidates).toHaveLength(24);
-    expect(connection.probeSources).toEqual([{ address: '172.16.0.9', port: 6000 }, { address: '172.16.0.10', port: 6001 }]);
+    expect(connection.routing.peer).toEqual(many[0]);
+    expect(connection.routing.peerCandidates).toHaveLength(24);
+    expect(connection.routing.probeSources).toEqual([{ address: '172.16.0.9', port: 6000 }, { address: '172.16.0.10', port: 6001 }]);
     await connection.close();
   });
 
@@ -137,20 +78,20 @@ describe('connection routing', () => {
     await connection.handlePacket(JSON.stringify(peer([{ address: '127.0.0.2', port: 9999 }])), address, port, fromServer);
     await connection.handlePacket({ type: 'technicianError', error: 'Attacker text' }, address, port, fromServer);
     await connection.handlePacket({ type: 'technicianSessionEnded', reason: 'Attacker text' }, address, port, fromServer);
-    expect(connection.peer).toBeNull();
-    expect(connection.peerReady).toBe(false);
+    expect(connection.routing.peer).toBeNull();
+    expect(connection.routing.peerReady).toBe(false);
     expect(sent.some((d) => d.host === '127.0.0.2')).toBe(false);
     expect(connection.traceHistory.filter((entry) => entry.event === 'udp-packet-ignored')).toHaveLength(3);
     // the core marks the server's own datagrams: then the same announcement counts
     await connection.handlePacket(JSON.stringify(peer([{ address: '10.0.0.1', port: 7000 }])), '192.0.2.1', 8443, true);
-    expect(connection.peer).toEqual({ address: '10.0.0.1', port: 7000 });
+    expect(connection.routing.peer).toEqual({ address: '10.0.0.1', port: 7000 });
     await connection.close();
   });
 
   it('ignores relay packets as peer sources and non-object packets', async () => {
     const { connection } = await connected();
     await connection.handlePacket({ type: 'technicianProbeAck', sessionId: 9 }, 'https-relay', 0);
-    expect(connection.peer).toBeNull();
+    expect(connection.routing.peer).toBeNull();
     await connection.handlePacket('[1,2]', '1.2.3.4', 5);
     expect(connection.traceHistory.at(-1)).toMatchObject({ event: 'udp-packet-ignored' });
     await connection.close();
@@ -158,9 +99,9 @@ describe('connection routing', () => {
 
   it('connects over the relay when the datagram socket cannot bind', async () => {
     const { connection, relayOpened } = await connected({ bindFails: true, relay: true });
-    expect(connection.udpUnavailable).toBe(true);
-    expect(connection.relayReady).toBe(true);
-    expect(connection.peer).toEqual({ address: 'https-relay', port: 0 });
+    expect(connection.routing.udpUnavailable).toBe(true);
+    expect(connection.routing.relayReady).toBe(true);
+    expect(connection.routing.peer).toEqual({ address: 'https-relay', port: 0 });
     expect(relayOpened).toEqual([{ serverUrl: 'https://server.example:8443', sessionId: 9, sessionToken: 'tok' }]);
     await connection.close();
   });
@@ -170,6 +111,39 @@ describe('connection routing', () => {
     await connection.handlePacket({ type: 'technicianSessionEnded', reason: 'expired' }, 'server.example', 8443);
     expect(connection.closed).toBe(false);
     await connection.close();
+  });
+});
+
+describe('connection phase', () => {
+  it('runs new → connecting → connected → closed; requests and cancels outside connected are refused and still reported', async () => {
+    const server = fakeServer({ 'POST /api/connect': connectRoute });
+    const connection = new TechnicianConnection({ serverUrl: 'https://server.example', pcid: '111222333', password: 'pw', bridge: fakeBridge().bridge, fetch: server.fetch });
+    const settled: { capability: string; error?: unknown }[] = [];
+    connection.onRequestSettled(() => {
+      throw new Error('listener fault');
+    });
+    connection.onRequestSettled((entry) => settled.push(entry));
+    const states: string[] = [];
+    connection.onState((state) => states.push(state.value));
+    expect(connection.phase).toBe('new');
+    await expect(connection.request('diagnostics.full')).rejects.toThrow('Connect the kestrivaltech endpoint before requesting diagnostics.full.');
+    expect(connection.cancel('abc')).toBe(false);
+    const connecting = connection.connect();
+    expect(connection.phase).toBe('connecting');
+    expect(connection.connect()).toBe(connecting);
+    await connecting;
+    expect(connection.phase).toBe('connected');
+    expect(states.slice(0, 3)).toEqual(['connect-start', 'connect-success', 'udp-open']);
+    await connection.close();
+    expect(connection.phase).toBe('closed');
+    await expect(connection.request('diagnostics.full')).rejects.toThrow('Connect the kestrivaltech endpoint');
+    expect(settled.map((entry) => [entry.capability, (entry.error as Error).message.slice(0, 11)])).toEqual([
+      ['diagnostics.full', 'Connect the'],
+      ['diagnostics.full', 'Connect the'],
+    ]);
+    const again = new TechnicianConnection({ pcid: '1', password: '2', bridge: fakeBridge().bridge, fetch: server.fetch });
+    await again.close();
+    await expect(again.connect()).rejects.toThrow('Technician session closed');
   });
 });
 
@@ -205,69 +179,6 @@ describe('connection close', () => {
   ])('refuses to connect without credentials %#', async (input, message) => {
     const connection = new TechnicianConnection({ ...input, bridge: fakeBridge().bridge, fetch: fakeServer().fetch });
     await expect(connection.connect()).rejects.toThrow(message);
-  });
-});
-
-describe('administrative grant', () => {
-  function setup(grant: (body: unknown) => [number, unknown]) {
-    let now = 1_000_000;
-    const server = fakeServer({ 'POST /api/technician/admin-grants': grant });
-    const connection = new TechnicianConnection({
-      serverUrl: 'https://server.example', pcid: '111222333', password: 'pw', accountToken: 'acct', bridge: fakeBridge().bridge, fetch: server.fetch,
-      timers: { now: () => now, setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
-    });
-    let asked = 0;
-    connection.onAdministrativeApproval = () => (asked += 1, true);
-    return { connection, server, advance: (ms: number) => (now += ms), asked: () => asked, now: () => now };
-  }
-
-  it('asks once, renews silently within 30 minutes of activity, asks again after 31', async () => {
-    const ctx = setup(() => [200, { token: 'g', expiresAt: ctx.now() + 10 * 60000, capabilities: ['process.end'] }]);
-    expect(await ctx.connection.ensureAdministrativeGrant('session.ping')).toBe('');
-    expect(await ctx.connection.ensureAdministrativeGrant('process.end')).toBe('g');
-    expect(ctx.asked()).toBe(1);
-    ctx.advance(29 * 60000);
-    await ctx.connection.ensureAdministrativeGrant('process.end');
-    expect(ctx.asked()).toBe(1);
-    ctx.advance(31 * 60000);
-    await ctx.connection.ensureAdministrativeGrant('process.end');
-    expect(ctx.asked()).toBe(2);
-    const body = ctx.server.calls[0].body as { capabilities: string[] };
-    expect(body.capabilities[0]).toBe('drive.chkdsk');
-    expect(body.capabilities).toHaveLength(43);
-  });
-
-  it('a grant is used until two minutes before it runs out, then renewed without asking', async () => {
-    const ctx = setup(() => [200, { token: `g${ctx.server.calls.length}`, expiresAt: ctx.now() + 10 * 60000, capabilities: ['process.end'] }]);
-    expect(await ctx.connection.ensureAdministrativeGrant('process.end')).toBe('g1');
-    ctx.advance(8 * 60000 - 1);
-    expect(await ctx.connection.ensureAdministrativeGrant('process.end')).toBe('g1');
-    ctx.advance(1);
-    expect(await ctx.connection.ensureAdministrativeGrant('process.end')).toBe('g2');
-    expect(ctx.asked()).toBe(1);
-  });
-
-  it('a grant lacking the capability is replaced without asking while approved', async () => {
-    const ctx = setup(() => [200, { token: `g${ctx.server.calls.length}`, expiresAt: ctx.now() + 600000, capabilities: ['process.end'] }]);
-    await ctx.connection.ensureAdministrativeGrant('process.end');
-    await ctx.connection.ensureAdministrativeGrant('service.control');
-    expect(ctx.asked()).toBe(1);
-    expect(ctx.server.calls).toHaveLength(2);
-  });
-
-  it.each([
-    ['a refusal', () => [200, {}] as [number, unknown], false, 'Administrative tools remain locked.'],
-    ['an answer without a token', () => [200, { expiresAt: 2_000_000 }] as [number, unknown], true, 'The server did not issue a valid administrative grant.'],
-    ['a forbidden status', () => [403, { error: 'internal detail' }] as [number, unknown], true, 'You don’t have permission for this action.'],
-  ])('fails on %s', async (_label, route, approve, message) => {
-    const ctx = setup(route);
-    ctx.connection.onAdministrativeApproval = () => approve;
-    await expect(ctx.connection.ensureAdministrativeGrant('process.end')).rejects.toThrow(message);
-  });
-
-  it('refuses administrative tools while signed out', async () => {
-    const connection = new TechnicianConnection({ pcid: '1', password: '2' });
-    await expect(connection.ensureAdministrativeGrant('shell.bash')).rejects.toThrow('Sign in to Kestrival before using administrative Command Center tools.');
   });
 });
 

@@ -47,7 +47,7 @@ async function connect() {
 describe('forged command center signalling', () => {
   it('forged technicianError and technicianPeer from another address change nothing and draw no probes', async () => {
     const { connection, forge } = await connect();
-    const peer = connection.peer;
+    const peer = connection.routing.peer;
     const me = { address: '127.0.0.2', port: (attacker.address() as AddressInfo).port };
     const request = connection.request('session.ping', {}, { deadlineMs: 5000, waitMs: 6000 });
     forge({ type: 'technicianError', error: 'Attacker text' });
@@ -55,8 +55,8 @@ describe('forged command center signalling', () => {
     forge({ type: 'technicianPeer', role: 'viewer', platform: 'win32', host: me, hostCandidates: Array.from({ length: 23 }, (_, i) => ({ address: '127.0.0.2', port: 20000 + i })) });
     await expect(request).resolves.toMatchObject({ pong: true });
     await pause(300);
-    expect(connection.peer).toEqual(peer);
-    expect(connection.remotePlatform).toBe('linux');
+    expect(connection.routing.peer).toEqual(peer);
+    expect(connection.routing.remotePlatform).toBe('linux');
     expect(attackerInbox).toEqual([]);
     expect(connection.traceHistory.filter((entry) => entry.event === 'udp-packet-ignored').map((entry) => entry.detail)).toEqual([
       expect.stringContaining('technicianError not from the server'),
@@ -67,12 +67,12 @@ describe('forged command center signalling', () => {
 
   it('a forged probe answer is sent to but never becomes the preferred peer; requests still reach the endpoint', async () => {
     const { connection, forge } = await connect();
-    const peer = connection.peer;
+    const peer = connection.routing.peer;
     forge({ type: 'technicianProbeAck', sessionId: SESSION_ID, role: 'host' });
     await pause(100);
-    expect(connection.peer).toEqual(peer);
+    expect(connection.routing.peer).toEqual(peer);
     await expect(connection.request('session.ping', {}, { deadlineMs: 5000, waitMs: 6000 })).resolves.toMatchObject({ pong: true });
-    expect(connection.peer).toEqual(peer);
+    expect(connection.routing.peer).toEqual(peer);
   });
 
   it('a flood from an unknown sender reaches the window at the unknown-sender rate and costs one log line per second', async () => {

@@ -234,7 +234,7 @@ describe('hostile endpoint answers', () => {
     try {
       for (; round < bad.length; round += 1) {
         await expect(rig.connection.request('session.ping', {}, { waitMs: 2000 })).rejects.toThrow('Invalid endpoint public key');
-        expect(rig.connection.forwardSecret).toBe(false);
+        expect(rig.connection.channel.forwardSecret).toBe(false);
       }
       await expect(rig.connection.request('session.ping', {}, { waitMs: 2000 })).resolves.toEqual({ fine: true });
       expect(inits).toBeGreaterThanOrEqual(bad.length + 1);
@@ -268,7 +268,7 @@ describe('hostile endpoint answers', () => {
       // an array where an object belongs is not passed on as a result
       expect(result).toEqual({});
       for (const progress of progressSeen) expect(progress !== null && typeof progress === 'object' && !Array.isArray(progress)).toBe(true);
-      expect(rig.connection.pendingCount).toBe(0);
+      expect(rig.connection.requests.size).toBe(0);
     } finally {
       await rig.connection.close();
     }

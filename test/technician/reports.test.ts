@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../test-browser';
 import type { ActivityEntry } from '../../src/technician-dashboard/shell/reports/activity-log';
-import { appendEntry, isRecorded, OUTCOMES, outcomeOf, recordingRequest } from '../../src/technician-dashboard/shell/reports/activity-log';
+import { activityEntryOf, appendEntry, isRecorded, OUTCOMES, outcomeOf } from '../../src/technician-dashboard/shell/reports/activity-log';
 import { cleanText, emptyForm, escapeHtml, reportFileName, REVIEW_REQUIRED, sessionReportHtml } from '../../src/technician-dashboard/shell/reports/session-report';
 import { bundleArchive } from '../../src/technician-dashboard/shell/reports/support-bundle';
 import { createZip, crc32, entryName } from '../../src/technician-dashboard/shell/reports/zip-archive';
@@ -34,24 +34,18 @@ describe('activity log', () => {
     expect(list.at(-1)!.capability).toBe('diagnostics.n500');
   });
 
-  it('passes results and failures through unchanged, timing each request', async () => {
-    const recorded: ActivityEntry[] = [];
-    let t = 1000;
-    const failure = new Error('Request timed out');
-    const wrapped = recordingRequest<{ tag: string }>(async (capability, payload) => {
-      t += 41.6;
-      if (capability === 'diagnostics.fail') throw failure;
-      return { exitCode: 1, echo: payload };
-    }, (e) => recorded.push(e), () => t);
-    expect(await wrapped('shell.bash', { command: 'false' }, { tag: 'x' })).toEqual({ exitCode: 1, echo: { command: 'false' } });
-    await expect(wrapped('diagnostics.fail')).rejects.toBe(failure);
-    await wrapped('session.ping');
-    expect(recorded.map((e) => [e.capability, e.outcome, e.durationMs])).toEqual([
-      ['shell.bash', OUTCOMES.attention, 42], ['diagnostics.fail', OUTCOMES.failed, 42],
-    ]);
-    // a recorder that throws never breaks the request
-    const broken = recordingRequest(async () => ({ ok: true }), () => { throw new Error('boom'); });
-    await expect(broken('diagnostics.full')).resolves.toEqual({ ok: true });
+  it.each([
+    ['an answer that reports trouble', { capability: 'shell.bash', result: { exitCode: 1 } }, OUTCOMES.attention],
+    ['a plain answer', { capability: 'diagnostics.full', result: { output: 'done' } }, OUTCOMES.received],
+    ['a failure', { capability: 'diagnostics.fail', error: new Error('Request timed out') }, OUTCOMES.failed],
+    ['a failure without an error value', { capability: 'diagnostics.fail', error: undefined }, OUTCOMES.failed],
+  ])('enters %s with the time it was asked and its duration', (_label, outcome, expected) => {
+    const at = Date.parse('2026-01-02T03:04:05.000Z');
+    expect(activityEntryOf({ at, durationMs: 42, ...outcome })).toEqual({ at: '2026-01-02T03:04:05.000Z', capability: outcome.capability, outcome: expected, durationMs: 42 });
+  });
+
+  it('leaves out requests of capabilities it does not record', () => {
+    expect(activityEntryOf({ capability: 'session.ping', at: 0, durationMs: 1, result: {} })).toBeNull();
   });
 });
 

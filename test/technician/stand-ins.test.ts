@@ -103,7 +103,7 @@ describe('technician road through the stand-ins', () => {
     expect(ping.pong).toBe(true);
     const info = await connection.request('pcinfo.read');
     expect(info.platform).toBe('linux');
-    expect(connection.relayReady).toBe(false);
+    expect(connection.routing.relayReady).toBe(false);
     await connection.close();
   });
 

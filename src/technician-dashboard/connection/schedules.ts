@@ -1,5 +1,8 @@
-// Fixed timing schedules of the technician connection, as pure functions.
+// Fixed timing schedules of the technician connection, as pure functions, and
+// the timers they run on.
 import type { Clock } from '../../base/clock';
+import type { Disposable } from '../../base/lifecycle';
+import { toDisposable } from '../../base/lifecycle';
 
 /** Delays between the transmissions of one request: sent at 0, ~120, ~420, ~1120, ~2520 ms. */
 export const RETRANSMIT_DELAYS_MS: readonly number[] = [120, 300, 700, 1400];
@@ -44,4 +47,28 @@ export function scheduleRetransmissions(
     stopped = true;
     if (handle !== null) timers.clearTimeout(handle);
   };
+}
+
+/** One callback after `ms`; disposing it first cancels it. */
+export function timeout(timers: Clock, ms: number, callback: () => void): Disposable {
+  const handle = timers.setTimeout(callback, ms);
+  return toDisposable(() => timers.clearTimeout(handle));
+}
+
+/** Runs `callback` every `ms` while `live` holds (checked before each run); disposing it stops it. */
+export function repeat(timers: Clock, ms: number, callback: () => void, live: () => boolean): Disposable {
+  let handle: unknown = null;
+  let stopped = false;
+  const arm = () => {
+    handle = timers.setTimeout(() => {
+      if (stopped || !live()) return;
+      callback();
+      if (!stopped && live()) arm();
+    }, ms);
+  };
+  arm();
+  return toDisposable(() => {
+    stopped = true;
+    timers.clearTimeout(handle);
+  });
 }

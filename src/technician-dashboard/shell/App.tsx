@@ -16,7 +16,7 @@ import type { PageIntent, PageSession, Result, ShellApi } from './shell-api';
 import { confirmDialog, DialogHost, promptDialog } from './dialogs';
 import { saveFile } from './save-file';
 import type { ActivityEntry } from './reports/activity-log';
-import { appendEntry, recordingRequest } from './reports/activity-log';
+import { activityEntryOf, appendEntry } from './reports/activity-log';
 import { errorText } from '../../base/error-text';
 
 export type { ShellApi } from './shell-api';
@@ -129,18 +129,19 @@ export function App() {
             return undefined;
           }
         })(),
+        approve: ({ minutes }) => confirmDialog(texts.approval(minutes)),
       });
       // the activity log sees every request of this attempt
       const live = connection;
-      connection.request = recordingRequest(connection.request.bind(connection), (entry) => {
-        if (current()) setActivity((list) => appendEntry(list, entry));
+      connection.onRequestSettled((settled) => {
+        const entry = activityEntryOf(settled);
+        if (entry && current()) setActivity((list) => appendEntry(list, entry));
       });
-      connection.onAdministrativeApproval = ({ minutes }) => confirmDialog(texts.approval(minutes));
-      connection.onAdministrativeState = (state) => current() && setAdmin(state);
+      connection.onAdministrativeState((state) => current() && setAdmin(state));
       // the server answers every periodic hello and the punching repeats peer notices:
       // once secured, those early-stage states no longer change the message
       let secured = false;
-      connection.onState = (state: ConnectionState) => {
+      connection.onState((state: ConnectionState) => {
         if (!current()) return;
         if (state.platform === 'win32' || state.platform === 'linux' || state.platform === 'darwin') setPlatform(state.platform);
         if (state.value === 'forward-secret-ready' || state.value === 'link-restored') {
@@ -169,7 +170,7 @@ export function App() {
             }, 500);
           }
         }
-      };
+      });
       connectionRef.current = connection;
       setHasConnection(true);
       await live.connect();
@@ -182,7 +183,7 @@ export function App() {
       if (!current()) return;
       const data = inventory.data;
       if (Object.keys(data).length) setDevice(data);
-      const remote = live.remotePlatform || String(data.platform ?? '');
+      const remote = live.routing.remotePlatform || String(data.platform ?? '');
       setPlatform(remote);
       if (inventory.failures.length) live.trace('inventory-load-partial', { detail: inventory.failures.join(' | ') });
       if (!Object.keys(data).length) setError(texts.inventoryMissing);

@@ -1,4 +1,5 @@
 // The activity log of the current connection: which requests count, their outcome, the last 500.
+import type { RequestSettled } from '../../connection/technician-connection';
 
 export const OUTCOMES = {
   received: 'Response received',
@@ -38,30 +39,12 @@ export function appendEntry(list: readonly ActivityEntry[], entry: ActivityEntry
   return next.length > ACTIVITY_LIMIT ? next.slice(next.length - ACTIVITY_LIMIT) : next;
 }
 
-type Request<O> = (capability: string, payload?: Record<string, unknown>, options?: O) => Promise<Record<string, unknown>>;
-
 /**
- * Wraps a connection's request so each one is timed and recorded; arguments, results and failures
- * pass through unchanged, and a failure while recording is ignored.
+ * The log entry of a settled request (null when its capability is not recorded): when it was asked,
+ * how long it took, and its outcome.
  */
-export function recordingRequest<O>(request: Request<O>, record: (entry: ActivityEntry) => void, clock: () => number = () => performance.now()): Request<O> {
-  return async (capability, payload, options) => {
-    const started = clock();
-    const at = new Date().toISOString();
-    const note = (outcome: Outcome) => {
-      try {
-        if (isRecorded(capability)) record({ at, capability, outcome, durationMs: Math.max(0, Math.round(clock() - started)) });
-      } catch {
-        // the log never breaks a request
-      }
-    };
-    try {
-      const result = await request(capability, payload, options);
-      note(outcomeOf(result));
-      return result;
-    } catch (failure) {
-      note(OUTCOMES.failed);
-      throw failure;
-    }
-  };
+export function activityEntryOf(settled: RequestSettled): ActivityEntry | null {
+  if (!isRecorded(settled.capability)) return null;
+  const outcome = 'error' in settled ? OUTCOMES.failed : outcomeOf(settled.result);
+  return { at: new Date(settled.at).toISOString(), capability: settled.capability, outcome, durationMs: settled.durationMs };
 }
