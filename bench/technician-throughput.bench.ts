@@ -132,9 +132,9 @@ async function run(mode: 'udp' | 'relay'): Promise<Figures> {
       await host.openTechnicianWindow({ pcid: peers.info.pcid, password: peers.info.password, serverUrl: peers.info.url });
       const bridge = bridgeFor(host, shell.opened.at(-1)!);
       const connection = new TechnicianConnection({ serverUrl: peers.info.url, pcid: peers.info.pcid, password: peers.info.password, bridge, fetch: trustingFetch(peers.info.certPem) });
-      connection.onState = (state) => {
+      connection.onState((state) => {
         if (state.value === 'relay-ready') relayReady = true;
-      };
+      });
       await connection.connect();
       await connection.ensureForwardSecret();
       const request = (capability: string, payload: Record<string, unknown>) => connection.request(capability, payload, { deadlineMs: 10_000, waitMs: 30_000 });

@@ -6,11 +6,12 @@
 import type { FetchLike } from '../../contracts/api-client';
 import { ServerApiClient } from '../../contracts/api-client';
 import { statusFailureText } from '../../contracts/api-errors';
+import { connectionTexts } from './connection-texts';
 
 export type { FetchLike };
 
 export const serverTexts = {
-  closed: 'Technician session closed',
+  closed: connectionTexts.closed,
   cancelled: 'Technician request cancelled',
 } as const;
 
