@@ -26,5 +26,4 @@ export class ClosedError extends Error {
   }
 }
 
-export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 export const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

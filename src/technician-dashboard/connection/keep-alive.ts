@@ -2,7 +2,7 @@
 // in use, and the liveness check that asks the endpoint when it has been silent.
 // The link is healthy until a check fails, and healthy again on the next
 // authenticated packet or answered check; it never closes the connection.
-import { errorText } from './connection-texts';
+import { errorText } from '../../base/error-text';
 import type { LinkPort } from './link-port';
 
 export const HEARTBEAT_EVERY_MS = 10000;
