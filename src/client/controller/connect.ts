@@ -148,6 +148,13 @@ export class ConnectFlow {
     }
   }
 
+  /** The command center window for one computer, from this computer and the configured server. */
+  async openCommandCenterWindow(target: { pcid: string; password: string; accountToken: string; displayName: string }): Promise<void> {
+    const { ctx } = this;
+    if (!ctx.ops.openTechnicianWindow) throw new Error('no command center');
+    await ctx.ops.openTechnicianWindow({ ...target, initiatorPcid: ctx.localPcid(), serverUrl: ctx.serverUrl() });
+  }
+
   /** "Command Center" in the connect form: opens it for the typed PCID and password. */
   async openCommandCenterFromForm(): Promise<void> {
     const { ctx } = this;
@@ -158,15 +165,7 @@ export class ConnectFlow {
       return;
     }
     try {
-      if (!ctx.ops.openTechnicianWindow) throw new Error('no command center');
-      await ctx.ops.openTechnicianWindow({
-        pcid,
-        password,
-        accountToken: ctx.state.token,
-        initiatorPcid: ctx.localPcid(),
-        displayName: pcid,
-        serverUrl: ctx.serverUrl(),
-      });
+      await this.openCommandCenterWindow({ pcid, password, accountToken: ctx.state.token, displayName: pcid });
     } catch (err) {
       if (!ctx.stopped) ctx.showError(err, texts.connect.commandCenterFailed);
     }
@@ -177,15 +176,7 @@ export class ConnectFlow {
     const { ctx } = this;
     try {
       const credential = await ctx.api.get<AnyRecord>(`/api/saved-computers/${encodeURIComponent(String(computer.id))}/credential`, { token: ctx.state.token });
-      if (!ctx.ops.openTechnicianWindow) throw new Error('no command center');
-      await ctx.ops.openTechnicianWindow({
-        pcid: computer.pcid,
-        password: String(credential?.password ?? ''),
-        accountToken: ctx.state.token,
-        initiatorPcid: ctx.localPcid(),
-        displayName: computer.name,
-        serverUrl: ctx.serverUrl(),
-      });
+      await this.openCommandCenterWindow({ pcid: computer.pcid, password: String(credential?.password ?? ''), accountToken: ctx.state.token, displayName: computer.name });
     } catch (err) {
       throw new Error(shownText(err, texts.connect.commandCenterFailed));
     }

@@ -99,14 +99,11 @@ export class ManagerLink {
         token: snapshot.token,
       });
       if (!stillCurrent()) throw new Error('The signed-in account changed.');
-      if (!ctx.ops.openTechnicianWindow) throw new Error('no command center');
-      await ctx.ops.openTechnicianWindow({
+      await this.connectFlow.openCommandCenterWindow({
         pcid: prepared.pcid,
         password: String(credential?.password ?? ''),
         accountToken: snapshot.token,
-        initiatorPcid: ctx.localPcid(),
         displayName: prepared.name,
-        serverUrl: ctx.serverUrl(),
       });
     } catch (err) {
       // Internal reasons (account changed, computer gone) show only the fallback.
