@@ -1,5 +1,6 @@
 // Technician channel throughput: responses of 16 KB and 60 KB (one request each, the largest a
-// response may be), files of 1 MB and 4 MB downloaded chunk by chunk as the FileSystem page does,
+// response may be), files of 1 MiB and 4 MiB downloaded chunk by chunk as the FileSystem page does
+// (with its own number of requests in flight, and with 4),
 // and session.ping, with the stand-in server and agent in a process of their own
 // (bench/technician-peers-process.ts) and the core's command center host and the window-side
 // connection in this one, on real loopback sockets, over direct UDP and over the relay link.
@@ -17,7 +18,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { COMMAND_CENTER_PAGE, createCommandCenterHost } from '../src/transport/technician/index';
 import { TechnicianConnection } from '../src/technician-dashboard/connection/technician-connection';
-import { DOWNLOAD_CHUNK, downloadFile } from '../src/technician-dashboard/shell/pages/file-transfer';
+import { DOWNLOAD_CHUNK, DOWNLOAD_WINDOW, downloadFile } from '../src/technician-dashboard/shell/pages/file-transfer';
 import { bridgeFor, createFakeShell } from '../test/technician/loopback-rig';
 import { trustingFetch } from '../test/technician/trusting-fetch';
 import { fmt, goal, loadNote, ratio, summary } from './figures';
@@ -29,6 +30,8 @@ const PINGS = 20;
 const BLOBS = 5;
 const BLOB_SIZES = [16_000, 60_000];
 const MB = 1e6;
+/** Download requests in flight: the page's own setting, and more as the download loop allows. */
+const WINDOWS = [...new Set([DOWNLOAD_WINDOW, 4])];
 
 interface PeersInfo {
   url: string;
@@ -159,11 +162,13 @@ async function run(mode: 'udp' | 'relay'): Promise<Figures> {
       }
       for (const [name, size] of Object.entries(FILES)) {
         push(f.floorDownloads, name, await floor.download(size));
-        const t = performance.now();
-        const file = await downloadFile(request, name, { cancelled: () => false, onProgress: () => {} });
-        push(f.downloads, name, performance.now() - t);
-        if (file.bytes.length !== size) throw new Error('short download');
-        moved += size;
+        for (const window of WINDOWS) {
+          const t = performance.now();
+          const file = await downloadFile(request, name, { cancelled: () => false, onProgress: () => {}, window });
+          push(f.downloads, `${name} ${window}`, performance.now() - t);
+          if (file.bytes.length !== size) throw new Error('short download');
+          moved += size;
+        }
       }
       const used = process.cpuUsage(here0);
       cpuHere += (used.user + used.system) / 1000;
@@ -190,22 +195,24 @@ function report(name: string, f: Figures): void {
     return `${s.median.toFixed(1)} MB/s (min ${s.min.toFixed(1)}, max ${s.max.toFixed(1)})`;
   };
   console.log(`  ${name}`);
-  console.log(`    session.ping                 ${fmt(f.pings, 'ms', 3)}  floor ${fmt(f.floorPing, 'ms', 3)}  ${ratio(summary(f.pings).median, summary(f.floorPing).median)} floor`);
+  console.log(`    ${'session.ping'.padEnd(40)} ${fmt(f.pings, 'ms', 3)}  floor ${fmt(f.floorPing, 'ms', 3)}  ${ratio(summary(f.pings).median, summary(f.floorPing).median)} floor`);
   const large: boolean[] = [];
   for (const [bytes, times] of f.blobs) {
     const floor = f.floorBlobs.get(bytes)!;
     const mbps = bytes / MB / (summary(times).median / 1000);
     if (bytes >= 60_000) large.push(mbps >= 15);
-    console.log(`    ${String(bytes / 1000).padStart(4)} KB response             ${fmt(times, 'ms', 2)}  ${rate(bytes, times)}  floor ${fmt(floor, 'ms', 2)}  ${ratio(summary(times).median, summary(floor).median)} floor`);
+    console.log(`    ${`${bytes / 1000} KB response`.padEnd(40)} ${fmt(times, 'ms', 2)}  ${rate(bytes, times)}  floor ${fmt(floor, 'ms', 2)}  ${ratio(summary(times).median, summary(floor).median)} floor`);
   }
-  for (const [file, times] of f.downloads) {
+  for (const [key, times] of f.downloads) {
+    const [file, window] = key.split(' ') as [string, string];
     const size = FILES[file]!;
     const floor = f.floorDownloads.get(file)!;
-    large.push(size / MB / (summary(times).median / 1000) >= 15);
-    console.log(`    ${String(size / 1048576).padStart(4)} MiB download             ${fmt(times, 'ms', 0)}  ${rate(size, times)}  floor ${fmt(floor, 'ms', 0)}  ${ratio(summary(times).median, summary(floor).median)} floor`);
+    if (Number(window) === DOWNLOAD_WINDOW) large.push(size / MB / (summary(times).median / 1000) >= 15);
+    const label = `${size / 1048576} MiB download, ${window} in flight${Number(window) === DOWNLOAD_WINDOW ? ' (the page)' : ''}`;
+    console.log(`    ${label.padEnd(40)} ${fmt(times, 'ms', 0)}  ${rate(size, times)}  floor ${fmt(floor, 'ms', 0)}  ${ratio(summary(times).median, summary(floor).median)} floor`);
   }
-  console.log(`    CPU per MB moved             core host + window ${f.cpuHere.toFixed(1)} ms, stand-ins ${f.cpuThere.toFixed(1)} ms`);
-  console.log(`    ${goal('>= 15 MB/s for large responses', large.every(Boolean))}`);
+  console.log(`    ${'CPU per MB moved'.padEnd(40)} core host + window ${f.cpuHere.toFixed(1)} ms, stand-ins ${f.cpuThere.toFixed(1)} ms`);
+  console.log(`    ${goal('>= 15 MB/s for large responses (60 KB, and downloads as the page makes them)', large.every(Boolean))}`);
 }
 
 async function main(): Promise<void> {

@@ -30,6 +30,19 @@ describe('technician viewer log', () => {
     expect(line.length).toBe('[2026-01-02T03:04:05.678Z] '.length + 1800 + 1);
   });
 
+  it('keeps the order of lines written while others are on the disk, and settles each once it is written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tech-log-'));
+    dirs.push(dir);
+    const log = createViewerLog(dir);
+    const writes = Array.from({ length: 40 }, (_, n) => log.write({ event: 'line', n }, { droppable: n % 2 === 0 }));
+    await writes[20];
+    const written = readFileSync(log.path, 'utf8').trimEnd().split('\n');
+    expect(written.length).toBeGreaterThanOrEqual(21);
+    await Promise.all(writes);
+    const lines = readFileSync(log.path, 'utf8').trimEnd().split('\n');
+    expect(lines.map((line) => Number(/ n=(\d+)/.exec(line)?.[1]))).toEqual(Array.from({ length: 40 }, (_, n) => n));
+  });
+
   it('rotates a file above 512 KiB to one older generation', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tech-log-'));
     dirs.push(dir);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { checkSignedAdministrativeGrant, createTechnicianEndpoint } from '../../peers/agent/technician';
 import { ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
+import { DOWNLOAD_CHUNK } from '../../src/technician-dashboard/shell/pages/file-transfer';
 import type { TechnicianEndpoint } from '../../peers/agent/technician';
 import { decodeBase64Url, encodeBase64Url } from '../../src/base/base64url';
 import { associatedData, openEnvelope, sealEnvelope } from '../../src/contracts/technician/envelope';
@@ -126,6 +127,26 @@ describe('stand-in endpoint', () => {
     const assembler = new ChunkAssembler();
     const outcomes = opened.reverse().map((chunk) => assembler.accept(chunk));
     expect(outcomes.at(-1)).toMatchObject({ done: true, message: { kind: 'response', requestId: 'r1', ok: true, payload: { pong: true } } });
+  });
+
+  it.each([
+    ['a file chunk answer with the longest file name travels whole', 0, 1],
+    ['an answer 20 KB longer travels in chunks', 20_000, 2],
+  ])('%s, each in one datagram', async (_label, extra, messages) => {
+    // the file's name as the endpoint reports it, lengthened by the test to make longer answers
+    const name = 'n'.repeat(255);
+    writeFileSync(join(sandbox, name), Buffer.alloc(DOWNLOAD_CHUNK * 2, 7));
+    endpoint.close();
+    endpoint = createTechnicianEndpoint({
+      pcid: PCID, password: () => PASSWORD, sandboxDir: sandbox, now: () => now,
+      intercept: async (_capability, payload, perform) => ({ ...(await perform(payload)), padding: 'p'.repeat(extra) }),
+    });
+    const { keys, aad } = await handshake();
+    const payload = { path: name, offset: 0, chunkSize: DOWNLOAD_CHUNK, includeFileHash: true };
+    const replies = await exchange(await requestEnvelope(keys, { capability: 'filesystem.download', requestId: 'r1', sequence: 1, payload }));
+    expect(replies).toHaveLength(messages);
+    for (const reply of replies) expect(Buffer.byteLength(JSON.stringify(reply))).toBeLessThanOrEqual(65_507);
+    expect((await openEnvelope(keys.sessionKey, aad, replies[0]!)).kind).toBe(messages === 1 ? 'response' : 'response-chunk');
   });
 });
 

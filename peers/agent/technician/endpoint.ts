@@ -105,14 +105,14 @@ class CapabilityError extends Error {}
 
 /**
  * Response text per chunk. A chunk travels as base64 inside its message, and the sealed message
- * as base64 again: its datagram is about 16/9 of this plus a few hundred bytes (58.6 KB here),
- * which must stay under the 65,507 bytes a UDP datagram can carry, or the chunk is never sent.
+ * as base64 again: its datagram is about 16/9 of this plus a few hundred bytes (62.2 KB at most
+ * here), which must stay under the 65,507 bytes a UDP datagram can carry, or the chunk is never
+ * sent. A 24 KiB file chunk answer (about 33 KB of JSON) fits one message: one seal, one datagram.
  */
-const DEFAULT_CHUNK_BYTES = 32768;
+const DEFAULT_CHUNK_BYTES = 34816;
 
 export function createTechnicianEndpoint(options: TechnicianEndpointOptions): TechnicianEndpoint {
   const now = options.now ?? (() => Date.now());
-  // one datagram holds a whole file chunk answer (about 33 KB of JSON); longer answers are chunked
   const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
   const sessions = new Map<number, SessionState>();
   const log = (line: string) => options.log?.(line);

@@ -51,38 +51,56 @@ export interface ViewerLog {
 
 export function createViewerLog(profileDir: string, now: () => Date = () => new Date()): ViewerLog {
   const path = join(profileDir, VIEWER_LOG_NAME);
-  let chain: Promise<void> = Promise.resolve();
+  // Lines wait here while a write is on the disk and go out together with the next one: a
+  // request's dozen events cost one append, not a dozen stat, open, write and close calls.
+  let queue: string[] = [];
+  let waiters: (() => void)[] = [];
+  let writing = false;
+  let lastLine: Promise<void> = Promise.resolve();
   let pending = 0;
   let dropped = 0;
-  const enqueue = (line: string): Promise<void> => {
-    pending += 1;
-    chain = chain
-      .then(() => writeOne(line))
-      .finally(() => {
-        pending -= 1;
-        if (pending === 0 && dropped > 0) {
-          const count = dropped;
-          dropped = 0;
-          void enqueue(formatLogLine({ event: 'log-lines-dropped', count }, now()));
-        }
-      });
-    return chain;
-  };
-  const writeOne = async (line: string): Promise<void> => {
+  const writeLines = async (text: string): Promise<void> => {
     try {
       const info = await stat(path).catch(() => null);
       if (info && info.size > VIEWER_LOG_ROTATE_BYTES) await rename(path, `${path}.1`);
-      await appendFile(path, line, { encoding: 'utf8', mode: 0o600 });
+      await appendFile(path, text, { encoding: 'utf8', mode: 0o600 });
     } catch {
       // a log that cannot be written never fails the caller
     }
+  };
+  const drain = async (): Promise<void> => {
+    writing = true;
+    while (queue.length > 0) {
+      const lines = queue;
+      const done = waiters;
+      queue = [];
+      waiters = [];
+      await writeLines(lines.join(''));
+      pending -= lines.length;
+      for (const resolve of done) resolve();
+      if (pending === 0 && dropped > 0) {
+        const count = dropped;
+        dropped = 0;
+        void enqueue(formatLogLine({ event: 'log-lines-dropped', count }, now()));
+      }
+    }
+    writing = false;
+  };
+  const enqueue = (line: string): Promise<void> => {
+    pending += 1;
+    lastLine = new Promise<void>((resolve) => {
+      queue.push(line);
+      waiters.push(resolve);
+    });
+    if (!writing) void drain();
+    return lastLine;
   };
   return {
     path,
     write(record, options) {
       if (options?.droppable && pending >= VIEWER_LOG_MAX_PENDING) {
         dropped += 1;
-        return chain;
+        return lastLine;
       }
       return enqueue(formatLogLine(record, now()));
     },
