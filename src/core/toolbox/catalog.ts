@@ -2,6 +2,7 @@
 // matching installed software against it.
 import { createHash } from 'node:crypto';
 import type { ToolboxRow } from '../../contracts/windows/toolbox';
+import { normalizeServerUrl } from '../../base/server-url';
 
 export interface CatalogItem {
   id: string;
@@ -86,7 +87,7 @@ export type FetchLike = (url: string, init: { cache: 'no-store'; signal: AbortSi
 
 /** The server's catalog; the default one for every failure or an empty list. */
 export async function loadCatalog(serverUrl: string, fetcher: FetchLike, timeoutMs = CATALOG_TIMEOUT_MS): Promise<CatalogItem[]> {
-  const url = `${serverUrl.replace(/\/$/, '')}/api/toolbox/catalog`;
+  const url = `${normalizeServerUrl(serverUrl)}/api/toolbox/catalog`;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
