@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER_ORIGIN, LEGACY_SERVER_HOST } from './build-settings';
-import { isServerUrlUnset, normalizeServerUrl, portNumber, rendezvousEndpoint, resolveOnServer, serverOrigin } from './server-url';
+import { isHttpsOrigin, isServerUrlUnset, normalizeServerUrl, portNumber, rendezvousEndpoint, resolveOnServer, serverOrigin } from './server-url';
 
 describe('normalizeServerUrl', () => {
   it.each([
@@ -52,6 +52,21 @@ describe('serverOrigin', () => {
     ['data:text/plain,x', null],
   ])('%s -> %s', (url, origin) => {
     expect(serverOrigin(url)).toBe(origin);
+  });
+});
+
+describe('isHttpsOrigin', () => {
+  it.each([
+    ['https://srv.test', true],
+    ['https://srv.test:8443', true],
+    ['https://srv.test/', false],
+    ['https://SRV.test', false],
+    ['https://srv.test:443', false],
+    ['http://srv.test', false],
+    ['', false],
+    [null, false],
+  ])('%j -> %s', (origin, expected) => {
+    expect(isHttpsOrigin(origin)).toBe(expected);
   });
 });
 

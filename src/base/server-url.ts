@@ -37,6 +37,17 @@ export function serverOrigin(serverUrl: string): string | null {
   }
 }
 
+/** Whether a text is an `https:` origin in canonical form (lower-case host, no default port, no path). */
+export function isHttpsOrigin(origin: string | null | undefined): origin is string {
+  if (!origin) return false;
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'https:' && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 /** A path or URL resolved against a server URL taken as a folder, so a path prefix of the server is kept; null when it does not parse. */
 export function resolveOnServer(pathOrUrl: string, serverUrl: string): URL | null {
   try {

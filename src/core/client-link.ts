@@ -1,5 +1,6 @@
 // The launch-link grammar. A link only selects what to show: it carries no
 // credential, so anything that does not match the grammar exactly is dropped.
+import { isHttpsOrigin } from '../base/server-url';
 
 export type ClientLinkRequest =
   | { mode: 'manager' }
@@ -8,19 +9,10 @@ export type ClientLinkRequest =
 const MAX_LINK_LENGTH = 1024;
 const SUPPORT_PATH = /^\/([1-9][0-9]{0,15})\/([0-9]{6,12})\/(remote|command)$/;
 
-function canonicalHttpsOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'https:' && url.origin === origin;
-  } catch {
-    return false;
-  }
-}
-
 /** The accepted request of a launch link, or null for every text the grammar does not accept. */
 export function parseClientLink(link: unknown, serverOrigin: string): ClientLinkRequest | null {
   if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH) return null;
-  if (!canonicalHttpsOrigin(serverOrigin)) return null;
+  if (!isHttpsOrigin(serverOrigin)) return null;
   let url: URL;
   try {
     url = new URL(link);

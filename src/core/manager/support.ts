@@ -85,14 +85,3 @@ export function readLend(value: unknown, serverOrigin: string | null): LendOutco
 export function sameSession(a: SharedSession | null, b: SharedSession | null): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
-
-/** Whether an origin is an `https:` origin in canonical form. */
-export function httpsOrigin(origin: string | null): origin is string {
-  if (!origin) return false;
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'https:' && url.origin === origin;
-  } catch {
-    return false;
-  }
-}

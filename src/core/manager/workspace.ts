@@ -1,6 +1,7 @@
 // The manager workspace: the locked-down window on the server's manager page,
 // the client window's lent sign-in, and support requests that travel from the
 // manager page (or a launch link) to the client window.
+import { isHttpsOrigin } from '../../base/server-url';
 import type { AnyRecord, ClientContract } from '../../contracts/windows/client';
 import type { Caller } from '../../contracts/windows/entries';
 import { managerContractShape, type ManagerContract, type SharedSession, type SupportRequestInput } from '../../contracts/windows/manager';
@@ -8,7 +9,6 @@ import type { ShellWindow } from '../../shell/types';
 import { parseClientLink } from '../client-link';
 import type { ManagerWorkspace, ManagerWorkspaceContext } from '../later-subsystems';
 import {
-  httpsOrigin,
   MANAGER_CSP,
   MANAGER_FRAME_PATHS,
   MANAGER_PATH,
@@ -216,7 +216,7 @@ export class ManagerWorkspaceImpl implements ManagerWorkspace {
       const existing = this.managerWindow;
       if (existing && !existing.window.closed) return await this.present(existing);
       const origin = await this.options.serverOrigin();
-      if (!httpsOrigin(origin)) throw new Error(managerTexts.requiresHttps);
+      if (!isHttpsOrigin(origin)) throw new Error(managerTexts.requiresHttps);
       const open = await this.createWindow(origin);
       return await this.present(open);
     } catch (error) {
