@@ -3,6 +3,7 @@
 // nonce seen before. Pure over bytes and records; no I/O.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { errorText } from '../../src/base/error-text';
+import type { ChannelKeySet } from '../../src/contracts/server';
 
 /** Context labels and AAD tag; both ends of a session must use the same values. */
 export const VIDEO_CONTEXT_LABEL = 'Kestrival/video-aead/v1\0';
@@ -12,12 +13,6 @@ export const CHANNEL_AAD_TAG = 'KSTC1';
 export const VIDEO_MAGIC = 'QXV2';
 const REPLAY_WINDOW = 1024;
 const TAG_BYTES = 16;
-
-export interface ChannelKeySet {
-  keyId?: unknown;
-  keys?: Record<string, unknown>;
-  [channel: string]: unknown;
-}
 
 export interface SealedEnvelope {
   type: 'aead_channel';

@@ -4,9 +4,9 @@
 // honours frame acknowledgements and key-frame requests.
 import dgram from 'node:dgram';
 import { networkInterfaces } from 'node:os';
-import type { HostHelloDatagram, PunchDatagram } from '../../src/contracts/server';
+import type { ChannelKeySet, HostHelloDatagram, PunchDatagram } from '../../src/contracts/server';
 import { chunkMessage, CHUNK_KIND_DATA, CHUNK_KIND_FRAME, DataAssembler, decodeChunk, isChunk } from './chunks';
-import { NonceSet, openChannelMessage, protectVideoFrame, sealChannelMessage, type ChannelKeySet } from './crypto';
+import { NonceSet, openChannelMessage, protectVideoFrame, sealChannelMessage } from './crypto';
 import type { DesktopSource, DesktopInputEvent } from './desktop';
 import { FrameStream } from './stream';
 import type { FrameKind } from './payloads';

@@ -13,9 +13,12 @@ export interface Endpoint {
   port: number;
 }
 
-/** Per-session keys issued at connect: `keyId` plus key material per channel. */
+/**
+ * Per-session keys issued at connect: `keyId` plus key material per channel, under `keys` or
+ * directly under the channel's name. Whoever receives a set checks each member before use.
+ */
 export interface ChannelKeySet {
-  keyId: string;
+  keyId?: string;
   keys?: { video?: string; input?: string; chat?: string; [channel: string]: string | undefined };
   video?: string;
   input?: string;

@@ -1,6 +1,7 @@
 // The remote session registry: PCID to session record, in insertion order.
 // A new record for a known PCID replaces the old one in its place.
-import type { AnyRecord, ChannelKeySet, SessionRecord } from '../contracts/windows/client';
+import type { ChannelKeySet } from '../contracts/server';
+import type { AnyRecord, SessionRecord } from '../contracts/windows/client';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

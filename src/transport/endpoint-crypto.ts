@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, createHash, getCiphers, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { errorText } from '../base/error-text';
+import type { ChannelKeySet } from '../contracts/server';
 import { fail, ok, type Result } from './result';
 
 /** Prefix of the video key derivation (23 ASCII characters and a zero byte). */
@@ -20,7 +21,6 @@ export const NONCE_BYTES = 12;
 export const MIN_VIDEO_FRAME_BYTES = VIDEO_HEADER_BYTES + TAG_BYTES;
 export const REPLAY_WINDOW = 1024;
 
-export type ChannelKeySet = Record<string, unknown>;
 
 export interface SealedEnvelope {
   type: 'aead_channel';

@@ -1,7 +1,7 @@
 // Per-session retry of a lost viewer transport: at most three attempts, after
 // 1, 2 and 4 seconds, with the same session id, token and keys.
 import type { RelayStatusReport } from '../contracts/windows/client';
-import type { ChannelKeySet } from './endpoint-crypto';
+import type { ChannelKeySet } from '../contracts/server';
 import type { Clock, TimerHandle } from '../base/clock';
 import type { Result } from './result';
 import { errorText } from '../base/error-text';

@@ -1,12 +1,11 @@
 // The embedded viewer's transports as the core's operation table uses them:
 // one UDP viewer and one relay viewer per session id, frame delivery toward
 // the remote window, reconnection and teardown, and input forwarding.
-import { viewerCapabilityRecord, type ViewerCapabilities } from '../contracts/server';
+import { viewerCapabilityRecord, type ChannelKeySet, type ViewerCapabilities } from '../contracts/server';
 import type { RelayStatusReport, ViewerNotification, ViewerNotifications } from '../contracts/windows/client';
 import type { FrameDropReason, NormalisedFrame } from '../contracts/windows/frames';
 import type { IntervalClock, TimerHandle } from '../base/clock';
 import { systemClock } from './clock';
-import type { ChannelKeySet } from './endpoint-crypto';
 import { sealChannelMessage } from './endpoint-crypto';
 import { endpointE2eeEnabled, h264Disabled, staleFrameLimitMs } from './env';
 import { FrameDelivery, type FrameHandOff } from './frame-queue';

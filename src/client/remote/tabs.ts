@@ -1,5 +1,6 @@
 // Session tabs of the remote window: pure state transitions, no I/O.
-import type { ChannelKeySet, RelayStatusReport } from '../../contracts/windows/client';
+import type { ChannelKeySet } from '../../contracts/server';
+import type { RelayStatusReport } from '../../contracts/windows/client';
 import type { RemoteFrame } from './frame';
 import { dimension } from './frame';
 import { stageStatus, status, texts } from './texts';

@@ -2,13 +2,12 @@
 // Rows are grouped in the registration order of the core's start-up. Record
 // types that belong to one subsystem are refined by that subsystem's module.
 import type { AgentStateRecord, EnsureAgentResult } from '../agent';
+import type { ChannelKeySet } from '../server';
 import type { Constant, ContractShape, Notice, Request, Subscription } from './entries';
 import type { NormalisedFrame as FrameRecord, RelayFrameDropEvent, RelayFrameEvent, RelayInputRequest } from './frames';
 
 export type Theme = 'light' | 'dark';
 
-/** Channel key set issued by the server at connect (detailed by the transport). */
-export type ChannelKeySet = Record<string, unknown>;
 
 export interface SessionRecord {
   sessionId: number;
