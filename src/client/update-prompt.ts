@@ -6,7 +6,7 @@ import { createServerApiClient, type FetchLike } from '../contracts/api-client';
 import type { ConnectionConfig } from '../contracts/server';
 import { DESKTOP_RUNTIME_TAG } from '../base/build-settings';
 import { resolveOnServer } from '../base/server-url';
-import { versionIsNewer } from '../core/update/version';
+import { versionIsNewer } from '../contracts/release-version';
 import type { ClientOps } from './bridge';
 import { CLIENT_VERSION, type AnyRecord } from './rules';
 import { texts } from './texts';

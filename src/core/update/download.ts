@@ -14,7 +14,7 @@ import { DEBIAN_PACKAGE_FILE, findEntry, verifiedEntry } from './manifest';
 import { isDebianInstall } from './package-format';
 import { ProgressLimiter, progressRecord, type UpdateProgress } from './progress';
 import { updateTexts } from './texts';
-import { hasVersionForm, manifestClientVersion, versionIsNewer } from './version';
+import { hasVersionForm, manifestClientVersion, versionIsNewer } from '../../contracts/release-version';
 import { errorText } from '../../base/error-text';
 import { resolveOnServer } from '../../base/server-url';
 

@@ -1,6 +1,6 @@
 // Release manifest entries: finding the entry of a download and checking it.
 import { DEBIAN_PACKAGE_PATH } from '../../contracts/server';
-import { entryFileName } from './version';
+import { entryFileName } from '../../contracts/release-version';
 
 /** Entries name files as "public" followed by the URL path. */
 export const DEBIAN_PACKAGE_FILE = `public${DEBIAN_PACKAGE_PATH}`;

@@ -14,7 +14,7 @@ import type { UpdateProgress } from './progress';
 import { createUpdateService, downloadsFolder, WINDOWS_ATTEMPT_LOG } from './service';
 import { startReleaseServer, type ReleaseServer, type ServedFile } from '../../../test/core/fixtures/release-server';
 import { updateTexts } from './texts';
-import { manifestClientVersion, versionIsNewer } from './version';
+import { manifestClientVersion, versionIsNewer } from '../../contracts/release-version';
 import { installerLifecyclePaths, launchVerifiedWindowsInstaller, parseInstallerState } from './windows-handoff';
 
 const RUN_PATH = '/downloads/linux/0.3.131/kestrivallinuxsetup.run';

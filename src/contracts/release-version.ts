@@ -1,7 +1,7 @@
 // Release versions: the version form, the one comparison both the client
 // window and the core use, and the version a release manifest publishes.
 // Pure functions, no I/O, so the window and the core share them.
-import { PROGRAM_VERSION } from '../../base/build-settings';
+import { PROGRAM_VERSION } from '../base/build-settings';
 
 /** Three dot-separated numbers, optionally `-` or `+` and letters, digits, dots and hyphens. */
 export const VERSION_FORM = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
