@@ -6,6 +6,7 @@ import { ADMINISTRATIVE_CAPABILITIES, isAdministrative } from '../../contracts/t
 import { ClosedError, connectionTexts, trimmed } from './connection-texts';
 import type { LinkPort } from './link-port';
 import type { ServerCall } from './server-call';
+import { drop, ignore } from '../../base/quiet';
 
 /** How long an approval lasts after the last administrative request. */
 export const APPROVAL_MINUTES = 30;
@@ -123,7 +124,7 @@ export class AdministrativeGrant {
           headers: { 'content-type': 'application/json', authorization: `Bearer ${this.port.accountToken}` },
           body: { token: state.grant.token },
         })
-        .catch(() => {});
+        .catch(ignore('revoking is best effort; the grant runs out by itself'));
     }
     this.publish();
   }
@@ -135,7 +136,8 @@ export class AdministrativeGrant {
   private async ask(capability: string): Promise<boolean> {
     try {
       return this.port.approve ? Boolean(await this.port.approve({ capability, minutes: APPROVAL_MINUTES })) : false;
-    } catch {
+    } catch (error) {
+      drop('an approval question that fails counts as declined', error);
       return false;
     }
   }

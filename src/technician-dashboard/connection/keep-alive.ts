@@ -4,6 +4,7 @@
 // authenticated packet or answered check; it never closes the connection.
 import { errorText } from '../../base/error-text';
 import type { LinkPort } from './link-port';
+import { drop } from '../../base/quiet';
 
 export const HEARTBEAT_EVERY_MS = 10000;
 export const LIVENESS_EVERY_MS = 8000;
@@ -52,7 +53,8 @@ export class KeepAlive {
     this.heartbeatInFlight = true;
     try {
       await this.port.heartbeat();
-    } catch {
+    } catch (error) {
+      drop('a missed heartbeat is retried by the next one', error);
     } finally {
       this.heartbeatInFlight = false;
     }

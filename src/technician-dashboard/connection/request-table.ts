@@ -9,6 +9,7 @@ import { connectionTexts, trimmed } from './connection-texts';
 import type { LinkPort, Resend } from './link-port';
 import { scheduleRetransmissions, timeout } from './schedules';
 import type { Clock } from '../../base/clock';
+import { ignore, quietly } from '../../base/quiet';
 
 export const DEFAULT_DEADLINE_MS = 30000;
 export const DEFAULT_WAIT_MS = 90000;
@@ -46,7 +47,8 @@ export class RequestTransaction {
     private readonly onProgress?: (progress: Record<string, unknown>) => void,
   ) {
     this.response = new Promise<TechnicianMessage>((resolve, reject) => (this.settle = { resolve, reject }));
-    this.response.catch(() => {});
+    // the caller awaits it only after the send; a failure before then is not unhandled
+    this.response.catch(ignore('settled before anyone waited'));
   }
 
   get waiting(): boolean {
@@ -55,9 +57,7 @@ export class RequestTransaction {
 
   progress(value: unknown): void {
     if (!this.waiting) return;
-    try {
-      this.onProgress?.(isRecord(value) ? value : {});
-    } catch {}
+    quietly('a progress handler never breaks its request', () => this.onProgress?.(isRecord(value) ? value : {}));
   }
 
   complete(message: TechnicianMessage): void {
@@ -75,7 +75,7 @@ export class RequestTransaction {
 
   /** Retransmits on the fixed schedule while the request waits and `link` holds. */
   retransmit(timers: Clock, resend: Resend, link: () => boolean): void {
-    const stop = scheduleRetransmissions(timers, (attempt) => void resend(attempt).catch(() => {}), () => this.waiting && link());
+    const stop = scheduleRetransmissions(timers, (attempt) => void resend(attempt).catch(ignore('a lost retransmission is covered by the next one')), () => this.waiting && link());
     this.owned.add(toDisposable(stop));
   }
 
@@ -124,9 +124,7 @@ export class RequestTable {
     const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
     const requestId = randomId();
     const transaction = new RequestTransaction(this, requestId, capability, options.onProgress);
-    try {
-      options.onRequestId?.(requestId);
-    } catch {}
+    quietly('a request-id handler never breaks its request', () => options.onRequestId?.(requestId));
     port.trace('request-start', { capability, requestId, deadlineMs, waitMs });
     this.live.set(requestId, transaction);
     try {
@@ -159,7 +157,7 @@ export class RequestTable {
   cancel(requestId: string): boolean {
     if (!requestId || !this.port.isConnected()) return false;
     this.port.trace('request-cancel', { requestId });
-    void this.port.sendSealed({ kind: 'cancel', requestId, sequence: this.nextSequence() }, { requestId }).catch(() => {});
+    void this.port.sendSealed({ kind: 'cancel', requestId, sequence: this.nextSequence() }, { requestId }).catch(ignore('a lost cancel leaves the request to its time-out'));
     return true;
   }
 

@@ -10,6 +10,7 @@ import type { TechnicianEnvelope } from '../../contracts/technician/envelope';
 import { ClosedError, connectionTexts, trimmed } from './connection-texts';
 import type { LinkPort, SendMeta } from './link-port';
 import { nextPunchDelay, timeout } from './schedules';
+import { ignore } from '../../base/quiet';
 
 export type CommandCenterBridge = Pick<
   BridgeOf<CommandCenterContract>,
@@ -192,7 +193,7 @@ export class Routing implements Disposable {
     const bridge = this.port.bridge;
     if (bridge && port > 0) {
       const ack = JSON.stringify(technicianProbeAck(Number(record.sessionId)));
-      await bridge.udpSend({ host: address, port, data: ack }).catch(() => {});
+      await bridge.udpSend({ host: address, port, data: ack }).catch(ignore('the endpoint probes again'));
     }
     if (this.port.isClosed()) return;
     this.rememberProbeSource(address, port);
@@ -253,7 +254,7 @@ export class Routing implements Disposable {
   async waitForPeer(): Promise<UdpCandidate> {
     if (this.port.isClosed()) throw new ClosedError();
     if (this.preferred) return this.preferred;
-    await this.sendHello().catch(() => {});
+    await this.sendHello().catch(ignore('the periodic hello tries again'));
     if (this.port.isClosed()) throw new ClosedError();
     if (this.preferred) return this.preferred;
     return new Promise<UdpCandidate>((resolve, reject) => {
@@ -296,7 +297,7 @@ export class Routing implements Disposable {
         this.punching = null;
         return;
       }
-      void this.sendProbes().catch(() => {});
+      void this.sendProbes().catch(ignore('the next punch tick probes again'));
       const delay = nextPunchDelay(this.port.timers.now() - run.startedAt);
       if (delay === null) {
         this.punching = null;
@@ -355,7 +356,7 @@ export class Routing implements Disposable {
   async prepare(): Promise<void> {
     const peer = await this.waitForPeer();
     if (peer.address === RELAY_PEER.address && this.relay !== 'open') await this.ensureRelay();
-    await this.sendProbes().catch(() => {});
+    await this.sendProbes().catch(ignore('probes only open the path; the envelope goes anyway'));
   }
 
   /** One transmission: on the relay when it is open, else to every datagram target (and, late, on the relay too). */
@@ -376,7 +377,7 @@ export class Routing implements Disposable {
         .then((ready) => {
           if (ready && stillWanted()) return bridge.relaySend!(packet);
         })
-        .catch(() => {});
+        .catch(ignore('the datagrams already went; the relay copy is extra'));
     }
   }
 

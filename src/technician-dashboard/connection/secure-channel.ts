@@ -12,6 +12,7 @@ import { deriveSessionKeys, exportPublicKey, generateHandshakeKeys, HANDSHAKE_AL
 import { ClosedError, connectionTexts, trimmed } from './connection-texts';
 import type { LinkPort } from './link-port';
 import { timeout } from './schedules';
+import { ignore } from '../../base/quiet';
 
 /** Grant lifetime until the endpoint names its own. */
 export const DEFAULT_GRANT_TTL_MS = 60000;
@@ -56,7 +57,7 @@ class KeyExchange {
           if (!this.waiting) return;
           const again = () => {
             if (!this.waiting || !this.port.isConnected()) return;
-            void this.port.sendSealed(init).catch(() => {});
+            void this.port.sendSealed(init).catch(ignore('the next key-init resend covers it'));
             this.resend.value = timeout(this.port.timers, KEY_INIT_RESEND_MS, again);
           };
           this.resend.value = timeout(this.port.timers, KEY_INIT_RESEND_MS, again);

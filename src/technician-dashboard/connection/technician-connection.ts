@@ -28,6 +28,7 @@ import { realTimers, repeat, timeout } from './schedules';
 import { SecureChannel } from './secure-channel';
 import type { FetchLike, ServerCall } from './server-call';
 import { createServerCall } from './server-call';
+import { drop, ignore } from '../../base/quiet';
 
 const TRACE_LIMIT = 60;
 const HELLO_EVERY_MS = 2000;
@@ -237,7 +238,7 @@ export class TechnicianConnection {
       candidates: data.candidates ?? '',
       error: data.error ?? '',
     };
-    this.bridge?.log(record).catch(() => {});
+    this.bridge?.log(record).catch(ignore('the log is best effort'));
     this.publish(event, detail, extra);
   }
 
@@ -286,7 +287,7 @@ export class TechnicianConnection {
       run = Promise.reject(new ClosedError());
     }
     this.connectPromise = run.catch(async (error: unknown) => {
-      await this.close().catch(() => {});
+      await this.close().catch(ignore('the connect failure is the one reported'));
       throw error instanceof Error ? error : new Error(String(error));
     });
     return this.connectPromise;
@@ -303,7 +304,9 @@ export class TechnicianConnection {
         }
         return `technician-${id}`;
       }
-    } catch {}
+    } catch (error) {
+      drop('without storage each connect has a fresh viewer identity', error);
+    }
     return `technician-${randomId()}`;
   }
 
@@ -323,7 +326,7 @@ export class TechnicianConnection {
           this.trace('server-config', { udpPort: port });
         }
       })
-      .catch(() => {});
+      .catch(ignore('without the configuration the given UDP port stays'));
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.accountToken) headers.authorization = `Bearer ${this.accountToken}`;
     const answer = await this.serverCall<Record<string, unknown>>('/api/connect', {
@@ -369,7 +372,7 @@ export class TechnicianConnection {
       toDisposable(
         bridge.onUdpError((value) => {
           if (this.phaseValue === 'closed') return;
-          if (routing.hasRelay) void routing.ensureRelay().catch(() => {});
+          if (routing.hasRelay) void routing.ensureRelay().catch(ignore('a failed relay attempt is retried on demand'));
           else this.requests.failAll(new Error(trimmed(value?.error) || connectionTexts.udpError));
         }),
       ),
@@ -390,7 +393,7 @@ export class TechnicianConnection {
     if (bridge.onRelayClose) owned.add(toDisposable(bridge.onRelayClose(() => routing.relayClosed())));
     owned.add(
       timeout(this.timers, RELAY_FALLBACK_MS, () => {
-        if (this.phaseValue === 'connected' && this.keepAlive.lastAuthenticatedAt === 0) void routing.ensureRelay().catch(() => {});
+        if (this.phaseValue === 'connected' && this.keepAlive.lastAuthenticatedAt === 0) void routing.ensureRelay().catch(ignore('a failed relay attempt is retried on demand'));
       }),
     );
 
@@ -408,7 +411,7 @@ export class TechnicianConnection {
     }
     this.checkOpen();
     const open = () => this.phaseValue !== 'closed';
-    owned.add(repeat(this.timers, HELLO_EVERY_MS, () => void routing.sendHello().catch(() => {}), open));
+    owned.add(repeat(this.timers, HELLO_EVERY_MS, () => void routing.sendHello().catch(ignore('the next hello tries again')), open));
     owned.add(repeat(this.timers, HEARTBEAT_EVERY_MS, () => void this.keepAlive.heartbeat(), open));
     owned.add(repeat(this.timers, LIVENESS_EVERY_MS, () => void this.keepAlive.checkLink(), open));
     return answer;
@@ -587,13 +590,13 @@ export class TechnicianConnection {
         timeoutMs: 2000,
         headers: { 'content-type': 'application/json', [SESSION_TOKEN_HEADER]: token },
         body: { reason: 'technician dashboard closed' },
-      }).catch(() => {});
+      }).catch(ignore('the server ends an idle session by itself'));
     }
     this.keepAlive.reset();
     this.grant.revoke();
 
     const within = (ms: number, work: Promise<unknown>) =>
-      Promise.race([work.catch(() => {}), new Promise<void>((resolve) => this.timers.setTimeout(resolve, ms))]);
+      Promise.race([work.catch(ignore('closing steps are best effort within their deadline')), new Promise<void>((resolve) => this.timers.setTimeout(resolve, ms))]);
     const bridge = this.bridge;
     if (bridge && session && sealer && peer) {
       await within(
