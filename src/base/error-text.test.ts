@@ -18,7 +18,16 @@ describe('errorText', () => {
     ['a record', { code: 1 }, '[object Object]'],
     ['an object without prototype', Object.create(null) as object, 'Unknown error'],
     ['an object whose toString throws', { toString: () => { throw new Error('no'); } }, 'Unknown error'],
+    ['an empty thrown text', '', ''],
   ])('%s', (_name, error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+
+  it.each([
+    ['an error without message', new DOMException('', 'OperationError'), 'did not authenticate'],
+    ['an empty thrown text', '', 'did not authenticate'],
+    ['an error with a message keeps it', new Error('bad tag'), 'bad tag'],
+  ])('a fallback replaces only an empty text: %s', (_name, error, text) => {
+    expect(errorText(error, 'did not authenticate')).toBe(text);
   });
 });

@@ -535,7 +535,7 @@ export class TechnicianConnection {
     try {
       message = await opening;
     } catch (error) {
-      this.trace('data-decrypt-failed', { address, port, sessionId: session.id, nonceBytes, ciphertextBytes, error: errorText(error) || 'endpoint packet did not authenticate' });
+      this.trace('data-decrypt-failed', { address, port, sessionId: session.id, nonceBytes, ciphertextBytes, error: errorText(error, 'endpoint packet did not authenticate') });
       return;
     }
     if (this.phaseValue === 'closed') return;
