@@ -1,5 +1,66 @@
+import { posix } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+// The layers, each importing only the ones below it (README "How it fits together").
+// Tests, benchmarks and scripts may import any of them.
+const FLOORS = {
+  'src/base': [],
+  'src/contracts': ['src/base'],
+  'src/shell': ['src/contracts', 'src/base'],
+  'src/transport': ['src/shell', 'src/contracts', 'src/base'],
+  'src/core': ['src/transport', 'src/shell', 'src/contracts', 'src/base'],
+  'src/ui': ['src/contracts', 'src/base'],
+  'src/client': ['src/ui', 'src/contracts', 'src/base'],
+  'src/technician-dashboard': ['src/ui', 'src/contracts', 'src/base'],
+  'src/toolbox': ['src/ui', 'src/contracts', 'src/base'],
+  peers: ['src/transport', 'src/contracts', 'src/base'],
+};
+const OUT_OF_BOUNDS = ['test', 'bench', 'scripts'];
+// Pages that sit inside a Node layer, beside the code that serves them: like every page,
+// they may import only the ground floor and the contracts.
+const PAGES_INSIDE = ['src/core/capture/page', 'src/shell/probe'];
+const PAGE_FLOORS = ['src/contracts', 'src/base'];
+const DEEPEST = 8;
+
+// One no-restricted-imports entry per layer and folder depth, so that each pattern is the
+// exact relative path from those files to a forbidden folder: `../core/**` from
+// src/transport/x.ts, `../../core/**` one folder further down. Folder names that recur
+// inside a layer (src/core/toolbox, src/technician-dashboard/shell) are then never mistaken.
+function layerRules() {
+  const configs = [];
+  for (const [layer, below] of Object.entries(FLOORS)) {
+    const forbidden = [...Object.keys(FLOORS), ...OUT_OF_BOUNDS].filter((f) => f !== layer && !below.includes(f));
+    for (let depth = 0; depth < DEEPEST; depth++) {
+      const from = [layer, ...Array(depth).fill('x')].join('/');
+      const group = forbidden.flatMap((f) => [posix.relative(from, f), `${posix.relative(from, f)}/**`]);
+      configs.push({
+        files: [`${layer}/${'*/'.repeat(depth)}*.{ts,tsx}`],
+        ignores: ['**/*.test.ts', '**/*.test.tsx'],
+        rules: {
+          'no-restricted-imports': ['error', {
+            patterns: [{ group, message: `${layer} may import itself${below.length ? ` and ${below.join(', ')}` : ' only'}: the layers are in the README's "How it fits together".` }],
+          }],
+        },
+      });
+    }
+  }
+  for (const page of PAGES_INSIDE) {
+    configs.push({
+      files: [`${page}/**/*.{ts,tsx}`],
+      rules: {
+        'no-restricted-imports': ['error', {
+          patterns: [{
+            // any climb out of the page's folder, except to the floors it may use
+            regex: `^\\.\\./(?!${PAGE_FLOORS.map((f) => posix.relative(page, f).slice(3).replace(/\./g, '\\.') + '(?:/|$)').join('|')})`,
+            message: `${page} is a page: it may import itself and ${PAGE_FLOORS.join(', ')}.`,
+          }],
+        }],
+      },
+    });
+  }
+  return configs;
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'out/**', '.cache/**'] },
@@ -17,4 +78,5 @@ export default tseslint.config(
     files: ['scripts/**/*.mjs', '.ci/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
+  ...layerRules(),
 );
