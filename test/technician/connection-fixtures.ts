@@ -1,7 +1,7 @@
 // Scripted stand-ins for a command center connection's unit tests: a server that
 // answers routes from a table and records every call, and a bridge that records
 // datagrams and delivers packets on demand.
-import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
+import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/link-port';
 
 interface Call {
   path: string;

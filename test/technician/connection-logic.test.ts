@@ -1,7 +1,7 @@
 // TechnicianConnection's routing, close and upkeep rules with a scripted bridge and server.
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/base/clock';
-import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
+import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/link-port';
 import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
 import { filterMessage } from '../../src/technician-dashboard/shell/filter-message';
 import { loadInventory } from '../../src/technician-dashboard/shell/inventory';

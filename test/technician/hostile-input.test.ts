@@ -7,7 +7,7 @@ import { associatedData, openEnvelope, sealEnvelope } from '../../src/contracts/
 import type { TechnicianMessage } from '../../src/contracts/technician/envelope';
 import { deriveSessionKeys, derivePasswordKey, exportPublicKey, generateHandshakeKeys, passwordDigest } from '../../src/contracts/technician/keys';
 import { CHUNK_MAX_ASSEMBLIES, ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
-import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
+import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/link-port';
 import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
 import { frameTechnicianPacket, RELAY_MAX_BUFFERED, TechnicianPacketReader } from '../../src/transport/technician/relay-framing';
 

@@ -12,7 +12,7 @@ import type { CommandCenterContract } from '../../src/contracts/windows/command-
 import type { OpenWindowOptions, Shell, ShellWindow } from '../../src/shell/types';
 import { createCommandCenterHost } from '../../src/transport/technician';
 import type { CommandCenterHost } from '../../src/transport/technician';
-import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/technician-connection';
+import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/link-port';
 import { createTechnicianEndpoint } from '../../peers/agent/technician';
 import type { TechnicianEndpoint } from '../../peers/agent/technician';
 

@@ -1,8 +1,16 @@
 // What each piece of the connection sees of its link: the clock, tracing and
 // state publication, and the sending routine. Every piece is given only the
 // members it uses, so a piece's tests need a port, not a connection.
-import type { UdpCandidate } from '../../contracts/windows/command-center';
+import type { BridgeOf } from '../../contracts/windows/entries';
+import type { CommandCenterContract, UdpCandidate } from '../../contracts/windows/command-center';
 import type { Clock } from '../../base/clock';
+
+/** The core's operations the connection uses: the datagram socket and session register always, the relay link when offered. */
+export type CommandCenterBridge = Pick<
+  BridgeOf<CommandCenterContract>,
+  'udpOpen' | 'udpSend' | 'udpClose' | 'registerSession' | 'clearSession' | 'onUdpMessage' | 'onUdpError' | 'log'
+> &
+  Partial<Pick<BridgeOf<CommandCenterContract>, 'relayOpen' | 'relaySend' | 'relayClose' | 'onRelayMessage' | 'onRelayClose'>>;
 
 export type TraceData = Record<string, unknown>;
 

@@ -3,20 +3,13 @@
 // fallback. Decides where each transmission of a sealed envelope goes.
 import { MutableDisposable } from '../../base/lifecycle';
 import type { Disposable } from '../../base/lifecycle';
-import type { BridgeOf } from '../../contracts/windows/entries';
-import type { CommandCenterContract, UdpCandidate } from '../../contracts/windows/command-center';
+import type { UdpCandidate } from '../../contracts/windows/command-center';
 import { technicianProbe, technicianProbeAck, technicianViewerHello } from '../../contracts/server';
 import type { TechnicianEnvelope } from '../../contracts/technician/envelope';
 import { ClosedError, connectionTexts, trimmed } from './connection-texts';
-import type { LinkPort, SendMeta } from './link-port';
+import type { CommandCenterBridge, LinkPort, SendMeta } from './link-port';
 import { nextPunchDelay, timeout } from './schedules';
 import { ignore } from '../../base/quiet';
-
-export type CommandCenterBridge = Pick<
-  BridgeOf<CommandCenterContract>,
-  'udpOpen' | 'udpSend' | 'udpClose' | 'registerSession' | 'clearSession' | 'onUdpMessage' | 'onUdpError' | 'log'
-> &
-  Partial<Pick<BridgeOf<CommandCenterContract>, 'relayOpen' | 'relaySend' | 'relayClose' | 'onRelayMessage' | 'onRelayClose'>>;
 
 /** The peer that stands for the relay link; relay packets arrive from it. */
 export const RELAY_PEER: UdpCandidate = { address: 'https-relay', port: 0 };

@@ -10,7 +10,7 @@ import { normalizeServerUrl, portNumber, rendezvousEndpoint } from '../../base/s
 import type { ConnectRequest } from '../../contracts/server';
 import { SESSION_TOKEN_HEADER, TECHNICIAN_CLIENT } from '../../contracts/server';
 import type { UdpCandidate } from '../../contracts/windows/command-center';
-import type { TechnicianEnvelope, TechnicianMessage } from '../../contracts/technician/envelope';
+import type { TechnicianMessage } from '../../contracts/technician/envelope';
 import { randomId } from '../../base/random-id';
 import type { AdministrativeState, Approval } from './administrative-grant';
 import { AdministrativeGrant } from './administrative-grant';
@@ -18,11 +18,10 @@ import { ChunkAssembler } from './chunks';
 import { errorText } from '../../base/error-text';
 import { ClosedError, connectionTexts, trimmed } from './connection-texts';
 import { HEARTBEAT_EVERY_MS, KeepAlive, LIVENESS_EVERY_MS } from './keep-alive';
-import type { LinkPort, Resend, SendMeta, TraceData } from './link-port';
+import type { CommandCenterBridge, LinkPort, Resend, SendMeta, TraceData } from './link-port';
 import type { RequestOptions } from './request-table';
 import { DEFAULT_DEADLINE_MS, DEFAULT_WAIT_MS, RequestTable } from './request-table';
-import type { CommandCenterBridge } from './routing';
-import { distinctCandidates, RELAY_PEER, Routing } from './routing';
+import { RELAY_PEER, Routing } from './routing';
 import type { Clock } from '../../base/clock';
 import { realTimers, repeat, timeout } from './schedules';
 import { SecureChannel } from './secure-channel';
@@ -34,8 +33,6 @@ const TRACE_LIMIT = 60;
 const HELLO_EVERY_MS = 2000;
 const RELAY_FALLBACK_MS = 2500;
 
-export { connectionTexts };
-export type { AdministrativeState, CommandCenterBridge, RequestOptions };
 
 export interface ConnectionOptions {
   serverUrl?: string;
@@ -78,9 +75,6 @@ export interface RequestSettled {
 }
 
 export type ConnectionPhase = 'new' | 'connecting' | 'connected' | 'closed';
-
-export { distinctCandidates };
-export { peerSignatureOf } from './routing';
 
 export function traceDetail(data: Record<string, unknown>): string {
   const parts: string[] = [];
@@ -616,5 +610,3 @@ export class TechnicianConnection {
     }
   }
 }
-
-export type { TechnicianEnvelope };

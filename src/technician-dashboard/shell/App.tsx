@@ -1,9 +1,11 @@
 // The command center shell: sidebar, header chips, error banner and the pages.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandCenterBootstrap } from '../../contracts/windows/command-center';
-import type { AdministrativeState, ConnectionState } from '../connection/technician-connection';
+import type { AdministrativeState } from '../connection/administrative-grant';
+import { connectionTexts } from '../connection/connection-texts';
+import type { ConnectionState } from '../connection/technician-connection';
 import { DEFAULT_SERVER_ORIGIN, DEFAULT_UDP_PORT } from '../../base/build-settings';
-import { connectionTexts, TechnicianConnection } from '../connection/technician-connection';
+import { TechnicianConnection } from '../connection/technician-connection';
 import { bridge, onBootstrap } from './bridge';
 import { filterMessage } from './filter-message';
 import { loadInventory } from './inventory';

@@ -1,7 +1,7 @@
 // Guarded endpoint operations with an output panel: the confirmation texts, the timings, the
 // progress record with its cancel, and the output of the last operation. Repairs, the disk
 // check and (later) console commands all run through `runOperation`.
-import type { RequestOptions } from '../connection/technician-connection';
+import type { RequestOptions } from '../connection/request-table';
 import type { Result, ShellApi } from './shell-api';
 import { errorText } from '../../base/error-text';
 

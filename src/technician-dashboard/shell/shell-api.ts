@@ -1,6 +1,6 @@
 // What the shell hands every page: the request wrapper, confirmations, the shared busy
 // flag and error banner, results that outlive a page visit, and navigation to other pages.
-import type { RequestOptions } from '../connection/technician-connection';
+import type { RequestOptions } from '../connection/request-table';
 import type { PageId } from './pages';
 import type { ActivityEntry } from './reports/activity-log';
 

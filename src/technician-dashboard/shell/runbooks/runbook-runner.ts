@@ -1,7 +1,7 @@
 // Runs one runbook's steps one after the other against the connection: paging for services,
 // a time limit per step, stop between reads (cancelling the active one), and a copy of the
 // record published after every change while the run is still the current one.
-import type { RequestOptions } from '../../connection/technician-connection';
+import type { RequestOptions } from '../../connection/request-table';
 import type { RunRecord, RunStep } from './runbook-model';
 import { summarise } from './runbook-model';
 import { errorText } from '../../../base/error-text';
