@@ -103,6 +103,14 @@ describe('rendezvousEndpoint', () => {
   });
 
   it.each([
+    ['http without port takes the form port', 'http://srv.example.test', '7000', { host: 'srv.example.test', port: 7000 }],
+    ['http without port or form port', 'http://srv.example.test', undefined, { host: 'srv.example.test', port: 9113 }],
+    ['an explicit port still wins', 'http://srv.example.test:8080', '7000', { host: 'srv.example.test', port: 8080 }],
+  ])('command center: %s', (_name, url, signallingPort, expected) => {
+    expect(rendezvousEndpoint(url, signallingPort, { plainHttp: 'signalling' })).toEqual(expected);
+  });
+
+  it.each([
     [1, 1],
     [65535, 65535],
     [0, null],

@@ -73,8 +73,14 @@ export function portNumber(value: unknown): number | null {
  * and its explicit port, which serves for HTTP(S) and datagrams alike. Without one: 80 for `http:`
  * (no TLS front end in the way), otherwise the hosted service's signalling port, `signallingPort`
  * when it is a valid port (a deployment moves it), else the built-in one. Null when the URL does not parse.
+ * The command center names its datagram port in its own form, so for it (`plainHttp: 'signalling'`)
+ * an `http:` URL without a port also takes `signallingPort`.
  */
-export function rendezvousEndpoint(serverUrl: string, signallingPort?: unknown): DatagramEndpoint | null {
+export function rendezvousEndpoint(
+  serverUrl: string,
+  signallingPort?: unknown,
+  options: { plainHttp?: 'port-80' | 'signalling' } = {},
+): DatagramEndpoint | null {
   let url: URL;
   try {
     url = new URL(serverUrl);
@@ -84,6 +90,6 @@ export function rendezvousEndpoint(serverUrl: string, signallingPort?: unknown):
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   if (host === '') return null;
   if (url.port !== '') return { host, port: Number(url.port) };
-  if (url.protocol === 'http:') return { host, port: 80 };
+  if (url.protocol === 'http:' && options.plainHttp !== 'signalling') return { host, port: 80 };
   return { host, port: portNumber(signallingPort) ?? DEFAULT_UDP_PORT };
 }

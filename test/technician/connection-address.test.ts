@@ -14,7 +14,8 @@ describe('connection server address', () => {
     ['nothing given', {}, DEFAULT_SERVER_ORIGIN, defaultHost, 9113],
     ['empty server URL', { serverUrl: '' }, DEFAULT_SERVER_ORIGIN, defaultHost, 9113],
     ['the legacy address', { serverUrl: `http://${LEGACY_SERVER_HOST}:9113/` }, DEFAULT_SERVER_ORIGIN, defaultHost, 9113],
-    ['plain http without port', { serverUrl: 'http://127.0.0.1' }, 'http://127.0.0.1', '127.0.0.1', 80],
+    ['plain http without port', { serverUrl: 'http://127.0.0.1' }, 'http://127.0.0.1', '127.0.0.1', 9113],
+    ['plain http without port, given port', { serverUrl: 'http://127.0.0.1', udpPort: 7000 }, 'http://127.0.0.1', '127.0.0.1', 7000],
     ['IPv6 host', { serverUrl: 'https://[::1]:8443' }, 'https://[::1]:8443', '::1', 8443],
     ['text that is no URL', { serverUrl: 'not a url', udpPort: 7000 }, 'not a url', '127.0.0.1', 7000],
   ])('%s', (_name, options, serverUrl, udpHost, udpPort) => {

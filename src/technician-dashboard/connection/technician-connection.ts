@@ -128,7 +128,7 @@ export class TechnicianConnection {
   constructor(options: ConnectionOptions = {}) {
     this.serverUrl = normalizeServerUrl(options.serverUrl);
     // The given port stands for the hosted service's signalling port; a URL that does not parse aims at loopback.
-    const endpoint = rendezvousEndpoint(this.serverUrl, options.udpPort) ?? { host: '127.0.0.1', port: portNumber(options.udpPort) ?? DEFAULT_UDP_PORT };
+    const endpoint = rendezvousEndpoint(this.serverUrl, options.udpPort, { plainHttp: 'signalling' }) ?? { host: '127.0.0.1', port: portNumber(options.udpPort) ?? DEFAULT_UDP_PORT };
     this.pcid = trimmed(options.pcid);
     this.password = trimmed(options.password);
     this.initiatorPcid = trimmed(options.initiatorPcid);
