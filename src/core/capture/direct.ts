@@ -2,7 +2,8 @@
 // the moment it connects, about 30 times a second, at the quality its latest
 // request line asked for. Frames are skipped, never queued, behind a slow reader.
 import type { Socket } from 'node:net';
-import sharp from 'sharp';
+import { ignore } from '../../base/quiet';
+import { loadSharp } from './sharp';
 import {
   applyDirectRequest,
   DEFAULT_DIRECT_SETTINGS,
@@ -118,7 +119,9 @@ export class DirectCaptureServer {
   constructor(private readonly options: DirectModeOptions) {
     // Scaling a 1920 × 1080 picture takes about 30 ms on the one image thread sharp uses by
     // default on this platform; four threads keep a scaled stream at 30 frames a second.
-    if (sharp.concurrency() < SCALING_THREADS) sharp.concurrency(SCALING_THREADS);
+    loadSharp().then((sharp) => {
+      if (sharp.concurrency() < SCALING_THREADS) sharp.concurrency(SCALING_THREADS);
+    }, ignore('without the image library every encode fails on its own'));
   }
 
   accept(socket: Socket): void {

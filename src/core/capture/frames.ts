@@ -1,6 +1,6 @@
 // Turning grabbed pixels into the images the capture socket carries: the
 // direct-mode frame size, scaling, and the BMP or JPEG encoding.
-import sharp from 'sharp';
+import { loadSharp } from './sharp';
 import { QUALITY_RULES, validGeometry, type CaptureQuality, type CaptureSettings } from '../../contracts/capture';
 import { captureBitmapPayload } from '../../contracts/node/capture-frames';
 
@@ -115,7 +115,8 @@ export interface EncodeRequest {
 }
 
 /** Raw four-byte pixels scaled to the target. */
-const scaled = (pixels: Buffer, width: number, height: number, target: Size) => {
+const scaled = async (pixels: Buffer, width: number, height: number, target: Size) => {
+  const sharp = await loadSharp();
   const image = sharp(pixels, { raw: { width, height, channels: 4 } });
   return target.width === width && target.height === height ? image : image.resize(target.width, target.height, { fit: 'fill', kernel: 'linear' });
 };
@@ -127,7 +128,7 @@ export async function encodeCapture(request: EncodeRequest): Promise<Buffer> {
   if (settings.raw && request.bitmapSupported) {
     try {
       let bgra = asBgra(request.pixels, request.layout);
-      if (!same) bgra = await scaled(bgra, width, height, target).raw().toBuffer();
+      if (!same) bgra = await (await scaled(bgra, width, height, target)).raw().toBuffer();
       return captureBitmapPayload(bgra, target.width, target.height);
     } catch {
       // answered with a JPEG instead
@@ -135,7 +136,7 @@ export async function encodeCapture(request: EncodeRequest): Promise<Buffer> {
   }
   const rgba = asRgbx(request.pixels, request.layout, !same);
   // Optimised Huffman tables would save a few per cent of bytes for three times the encoding time.
-  return scaled(rgba, width, height, target)
+  return (await scaled(rgba, width, height, target))
     .removeAlpha()
     .jpeg({ quality: QUALITY_RULES[settings.quality].jpegQuality, optimiseCoding: false })
     .toBuffer();
