@@ -18,9 +18,7 @@ import { ManagerLink } from './manager-link';
 import { ShareAccess } from './share';
 import { StatusPoll } from './status-poll';
 
-export { KEYS, POLL_MS, ACCOUNT_REFRESH_MS, SERVER_PROBE_MS, PROVISION_INTERVAL_MS } from './context';
-export type { AccountState, ClientState, ControllerOptions, Device, Page, PasswordPrompt, Tone } from './context';
-export type { ConnectArgs } from './connect';
+export type { ClientState, ControllerOptions, Page } from './context';
 
 export class ClientController {
   private readonly ctx: ClientContext;
