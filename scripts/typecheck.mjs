@@ -1,6 +1,7 @@
 // Type-checks each environment with its own configuration, side by side:
 // the pages without Node's types, the core and its Node neighbours without the
-// DOM's, the tests with both. The ground floor and the contracts are in the
+// DOM's, their tests likewise without the DOM's, and the tests of the pages and
+// of the browser with both. The ground floor and the contracts are in the
 // first two, so they compile in both environments. Exits non-zero when any fails.
 //   node scripts/typecheck.mjs
 import { spawn } from 'node:child_process';
@@ -9,7 +10,7 @@ import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const PROJECTS = ['tsconfig.pages.json', 'tsconfig.node.json', 'tsconfig.test.json'];
+const PROJECTS = ['tsconfig.pages.json', 'tsconfig.node.json', 'tsconfig.test-node.json', 'tsconfig.test.json'];
 
 function check(project) {
   return new Promise((done) => {
