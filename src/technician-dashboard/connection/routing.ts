@@ -238,7 +238,7 @@ export class Routing implements Disposable {
   }
 
   /** Probe and datagram targets: the announced or authenticated candidates (or the peer), then probe senders. */
-  datagramTargets(): UdpCandidate[] {
+  private datagramTargets(): UdpCandidate[] {
     const base = this.candidates.length ? this.candidates : this.preferred ? [this.preferred] : [];
     return distinctCandidates([...base, ...this.probeSenders], MAX_CANDIDATES + MAX_PROBE_SOURCES);
   }

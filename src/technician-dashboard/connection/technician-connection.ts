@@ -203,11 +203,6 @@ export class TechnicianConnection {
     return this.phaseValue === 'closed';
   }
 
-  /** The server's session record: `id` and the canonical `pcid`. */
-  get session(): { id: number; pcid?: string } | null {
-    return this.sessionValue;
-  }
-
   /** The most recent trace events, oldest first. */
   get traceHistory(): readonly TraceEntry[] {
     return this.history;
