@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { posix } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -27,7 +28,13 @@ const DEEPEST = 8;
 // exact relative path from those files to a forbidden folder: `../core/**` from
 // src/transport/x.ts, `../../core/**` one folder further down. Folder names that recur
 // inside a layer (src/core/toolbox, src/technician-dashboard/shell) are then never mistaken.
+// A folder of src/ with code but without a floor stops the lint, so a new one is placed on purpose.
 function layerRules() {
+  const unplaced = readdirSync(posix.join(import.meta.dirname, 'src'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !(`src/${entry.name}` in FLOORS))
+    .filter((entry) => readdirSync(posix.join(entry.parentPath, entry.name), { recursive: true }).some((f) => /\.tsx?$/.test(f)))
+    .map((entry) => `src/${entry.name}`);
+  if (unplaced.length) throw new Error(`eslint.config.js: give ${unplaced.join(', ')} a floor in FLOORS`);
   const configs = [];
   for (const [layer, below] of Object.entries(FLOORS)) {
     const forbidden = [...Object.keys(FLOORS), ...OUT_OF_BOUNDS].filter((f) => f !== layer && !below.includes(f));
