@@ -5,6 +5,7 @@ import { MutableDisposable } from '../../base/lifecycle';
 import type { Disposable } from '../../base/lifecycle';
 import type { UdpCandidate } from '../../contracts/windows/command-center';
 import { technicianProbe, technicianProbeAck, technicianViewerHello } from '../../contracts/server';
+import type { TechnicianPeerDatagram, TechnicianProbeAckDatagram, TechnicianProbeDatagram, Unchecked } from '../../contracts/server';
 import type { TechnicianEnvelope } from '../../contracts/technician/envelope';
 import { ClosedError, connectionTexts, trimmed } from './connection-texts';
 import type { CommandCenterBridge, LinkPort, SendMeta } from './link-port';
@@ -180,7 +181,7 @@ export class Routing implements Disposable {
   }
 
   /** A probe of this session from the endpoint is answered; its sender is probed too. Probes of another session are neither (no reflection). */
-  async answerProbe(record: Record<string, unknown>, address: string, port: number): Promise<void> {
+  async answerProbe(record: Unchecked<TechnicianProbeDatagram>, address: string, port: number): Promise<void> {
     const session = this.port.session();
     if (!session || record.role !== 'host' || Number(record.sessionId) !== session.id) return;
     const bridge = this.port.bridge;
@@ -193,14 +194,14 @@ export class Routing implements Disposable {
     this.port.trace('probe-received', { address, port });
   }
 
-  acceptProbeAck(record: Record<string, unknown>, address: string, port: number): void {
+  acceptProbeAck(record: Unchecked<TechnicianProbeAckDatagram>, address: string, port: number): void {
     if (Number(record.sessionId) === this.port.session()?.id) this.rememberProbeSource(address, port);
   }
 
   // ---- peers -------------------------------------------------------------
 
   /** The server's announcement of the endpoint's platform and addresses. */
-  acceptAnnouncement(record: Record<string, unknown>): void {
+  acceptAnnouncement(record: Unchecked<TechnicianPeerDatagram>): void {
     if (record.role !== 'viewer') return;
     const platform = trimmed(record.platform).toLowerCase();
     if (PLATFORMS.has(platform) && platform !== this.platform) {

@@ -7,10 +7,10 @@ import { DEFAULT_UDP_PORT } from '../../base/build-settings';
 import { Emitter } from '../../base/event';
 import { DisposableStore, toDisposable } from '../../base/lifecycle';
 import { normalizeServerUrl, portNumber, rendezvousEndpoint } from '../../base/server-url';
-import type { ConnectRequest } from '../../contracts/server';
-import { SESSION_TOKEN_HEADER, TECHNICIAN_CLIENT } from '../../contracts/server';
+import type { ConnectionConfig, ConnectRequest, TechnicianSignal, Unchecked } from '../../contracts/server';
+import { SESSION_TOKEN_HEADER, TECHNICIAN_CLIENT, uncheckedSignal } from '../../contracts/server';
 import type { UdpCandidate } from '../../contracts/windows/command-center';
-import type { TechnicianMessage } from '../../contracts/technician/envelope';
+import type { TechnicianEnvelope, TechnicianMessage } from '../../contracts/technician/envelope';
 import { randomId } from '../../base/random-id';
 import type { AdministrativeState, Approval } from './administrative-grant';
 import { AdministrativeGrant } from './administrative-grant';
@@ -305,11 +305,11 @@ export class TechnicianConnection {
     if (!bridge) throw new Error(connectionTexts.noSocket);
     const routing = this.routing;
     this.trace('connect-start', { pcid: this.pcid });
-    const config = this.serverCall<Record<string, unknown>>('/api/connection-config', { timeoutMs: 3000 })
+    // Partial: any member may be missing or of another type; the port is checked below.
+    const config = this.serverCall<Partial<ConnectionConfig>>('/api/connection-config', { timeoutMs: 3000 })
       .then((answer) => {
         if (this.phaseValue === 'closed') return;
-        const technician = answer.technician as Record<string, unknown> | undefined;
-        const port = Number(technician?.serverUdpPort ?? answer.udpPort);
+        const port = Number(answer.technician?.serverUdpPort ?? answer.udpPort);
         if (Number.isInteger(port) && port >= 1 && port <= 65535) {
           routing.useServerPort(port);
           this.trace('server-config', { udpPort: port });
@@ -373,7 +373,7 @@ export class TechnicianConnection {
       owned.add(
         toDisposable(
           bridge.onRelayMessage((packet) => {
-            if (packet && (packet as Record<string, unknown>).type === 'technicianRelayReady') return;
+            if (uncheckedSignal<TechnicianSignal>(packet)?.type === 'technicianRelayReady') return;
             void this.handlePacket(packet, RELAY_PEER.address, 0);
           }),
         ),
@@ -477,7 +477,8 @@ export class TechnicianConnection {
       this.trace('udp-packet-ignored', { address, port, error: 'packet is not an object' });
       return;
     }
-    const record = packet as Record<string, unknown>;
+    const record = uncheckedSignal<TechnicianSignal | TechnicianEnvelope>(packet);
+    if (!record) return;
     switch (record.type) {
       case 'technicianViewerReady':
         if (!server) return this.ignoredSignal(record, address, port);
@@ -505,11 +506,11 @@ export class TechnicianConnection {
     }
   }
 
-  private ignoredSignal(record: Record<string, unknown>, address: string, port: number): void {
+  private ignoredSignal(record: Unchecked<TechnicianSignal>, address: string, port: number): void {
     this.trace('udp-packet-ignored', { address, port, error: `${String(record.type)} not from the server` });
   }
 
-  private async handleData(record: Record<string, unknown>, address: string, port: number, bytes: number): Promise<void> {
+  private async handleData(record: Unchecked<TechnicianEnvelope>, address: string, port: number, bytes: number): Promise<void> {
     const session = this.sessionValue;
     if (!this.channel.hasKey || !session) return;
     if (Number(record.sessionId) !== session.id) {
