@@ -6,7 +6,7 @@ import type { DesktopInputEvent, DesktopSource } from '../peers/agent/desktop';
 
 const VARIANTS = 4;
 
-function textSvg(width: number, height: number, variant: number): string {
+export function textSvg(width: number, height: number, variant: number): string {
   const lines: string[] = [];
   const columns = Math.floor(width / 7.3);
   for (let y = 15, i = 0; y < height - 4; y += 16, i++) {
