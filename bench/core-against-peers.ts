@@ -27,26 +27,35 @@ export interface ExternalPeers {
   info: PeersInfo;
   child: ChildProcess;
   framesSent(): Promise<number>;
+  /** The server's sessions, oldest first. */
+  sessions(): Promise<{ id: number; ended: boolean }[]>;
+  /** Whether the server refuses to introduce the peers directly (datagram relay and relay link only). */
+  setBlockDirectUdp(blocked: boolean): Promise<void>;
   cpuMs(): number;
   /** The stand-ins' processes. */
   pids(): number[];
   close(): Promise<void>;
 }
 
-export async function startExternalPeers(width: number, height: number, fps: number, mode: 'still' | 'moving', agents = 1): Promise<ExternalPeers> {
+export async function startExternalPeers(width: number, height: number, fps: number, mode: 'still' | 'moving' | 'synthetic', agents = 1): Promise<ExternalPeers> {
   const child = fork(join(import.meta.dirname, 'peers-process.ts'), [String(width), String(height), String(fps), mode, String(agents)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>(key: string): Promise<T> =>
     new Promise((resolve, reject) => {
+      const ended = (code: number | null) => {
+        child.off('message', on);
+        reject(new Error(`the stand-ins ended (${code})`));
+      };
       const on = (m: Record<string, unknown>) => {
         if (!(key in m)) return;
         child.off('message', on);
+        child.off('exit', ended);
         resolve((key === 'url' ? m : m[key]) as T);
       };
       child.on('message', on);
-      child.once('exit', (code) => reject(new Error(`the stand-ins ended (${code})`)));
+      child.once('exit', ended);
     });
   const info = await next<PeersInfo>('url');
   const tree = () => [child.pid!, ...descendants(child.pid!).map((p) => p.pid)];
@@ -57,6 +66,16 @@ export async function startExternalPeers(width: number, height: number, fps: num
       const answer = next<number>('framesSent');
       child.send({ framesSent: true });
       return answer;
+    },
+    sessions: () => {
+      const answer = next<{ id: number; ended: boolean }[]>('sessions');
+      child.send({ sessions: true });
+      return answer;
+    },
+    setBlockDirectUdp: async (blocked) => {
+      const answer = next<boolean>('blocked');
+      child.send({ blockDirectUdp: blocked });
+      await answer;
     },
     cpuMs: () => cpuMsOf(tree()),
     pids: () => tree(),

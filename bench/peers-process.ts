@@ -1,11 +1,13 @@
 // The stand-in server and agents in a process of their own, for benches that must not
-// count their CPU as the core's. Started with fork(); argv: width height fps still|moving [agents].
+// count their CPU as the core's. Started with fork(); argv: width height fps still|moving|synthetic [agents].
 // "still" shows one dense-text picture that never changes (the agent sends a frame only
-// when its desktop reports a new picture); "moving" changes it every frame. Agents beyond
-// the first are further computers on the same server, each with its own folder.
+// when its desktop reports a new picture); "moving" changes it every frame; "synthetic" is
+// the stand-in agent's own desktop at that size. Agents beyond the first are further
+// computers on the same server, each with its own folder.
 // Sends { url, certPem, pcid, password, agentDataDir, agents } once running; answers
-// { framesSent: true } with { framesSent: n } (all agents); { stop: true } closes the
-// stand-ins and ends the process.
+// { framesSent: true } with { framesSent: n } (all agents), { sessions: true } with the
+// server's { sessions: [{ id, ended }] } and { blockDirectUdp: b } with { blocked: b };
+// { stop: true } closes the stand-ins and ends the process.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStandInAgent, type StandInAgent } from '../peers/agent/index';
@@ -22,7 +24,7 @@ const still = {
     return () => timers.forEach(clearTimeout);
   },
 };
-const stream = { frameKind: 'jpeg' as const, width: Number(width), height: Number(height), fps: Number(fps), screen: mode === 'still' ? still : screen };
+const stream = { frameKind: 'jpeg' as const, width: Number(width), height: Number(height), fps: Number(fps), ...(mode === 'synthetic' ? {} : { screen: mode === 'still' ? still : screen }) };
 const peers = await startPeers({ agent: stream });
 const extra: StandInAgent[] = [];
 for (let i = 1; i < Number(agentCount ?? 1); i++) {
@@ -40,8 +42,13 @@ for (let i = 1; i < Number(agentCount ?? 1); i++) {
   );
 }
 const agents = [peers.agent, ...extra];
-process.on('message', (m: { framesSent?: boolean; stop?: boolean }) => {
+process.on('message', (m: { framesSent?: boolean; sessions?: boolean; blockDirectUdp?: boolean; stop?: boolean }) => {
   if (m.framesSent) process.send!({ framesSent: agents.reduce((n, a) => n + a.framesSent(), 0) });
+  if (m.sessions) process.send!({ sessions: peers.server.sessions().map((v) => ({ id: v.id, ended: v.ended })) });
+  if (typeof m.blockDirectUdp === 'boolean') {
+    peers.server.setBlockDirectUdp(m.blockDirectUdp);
+    process.send!({ blocked: m.blockDirectUdp });
+  }
   if (m.stop) void Promise.all(extra.map((a) => a.close().catch(() => {}))).then(() => peers.close().finally(() => process.exit(0)));
 });
 process.send!({

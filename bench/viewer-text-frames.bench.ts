@@ -1,20 +1,15 @@
 // The embedded viewer with realistic frames: dense-text JPEG screens at 720p,
 // 1080p, 1440p and 4K (about 200 KiB, 460 KiB, 830 KiB and 1.9 MiB a frame),
-// the real core and shell in headless Chromium, one session at a time.
+// the real core and shell in headless Chromium, the stand-in server and agent in
+// their own process, one session at a time.
 //
 // For each size: frames painted per second, hand-off (the core's notify) to
 // the window's rendered report, and the page's JS heap before and after. The
 // same run measures the floors: the stand-in's own frame rate, and a bare
 // decode of the same picture in the same page. At 1080p the earlier path
-// (frames inline in the notification, as script source) runs beside it.
-import {
-  recordRendered,
-  sleep,
-  startE2E,
-  connectFromClient,
-  until,
-  watchRemoteWindow,
-} from '../test/e2e/harness';
+// (frames inline in the notification, no staged body) runs beside it.
+import { recordRendered, sleep, until, watchRemoteWindow } from '../test/e2e/harness';
+import { startCore, startExternalPeers } from './core-against-peers';
 import { textScreen } from './text-screen';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -45,28 +40,32 @@ interface Run {
 
 async function run(width: number, height: number, inline: boolean): Promise<Run & { kib: number }> {
   const screen = await textScreen(width, height);
-  const e2e = await startE2E({ agent: { frameKind: 'jpeg', width, height, fps: FPS, screen } });
+  const peers = await startExternalPeers(width, height, FPS, 'moving');
+  const core = await startCore(peers.info).catch(async (error: unknown) => {
+    await peers.close();
+    throw error;
+  });
   try {
-    const rendered = recordRendered(e2e.core);
-    const watch = watchRemoteWindow(e2e);
-    const remote = await connectFromClient(e2e);
+    const rendered = recordRendered(core.core);
+    const watch = watchRemoteWindow(core.e2eView);
+    const remote = await core.connect(peers.info);
     await watch.window;
     // The earlier path: no staged bodies, every frame inline in its notification.
     if (inline) (remote as unknown as { stageBody?: unknown }).stageBody = undefined;
-    await until('frames flowing', () => rendered.list.filter((n) => !n.needsKeyFrame).length >= 20, 30_000).catch(() => {
+    await until('frames flowing', () => rendered.list.filter((n) => !n.needsKeyFrame).length >= 20, 30_000).catch(async () => {
       const drops = watch.list.filter((n) => n.name === 'onRelayFrameDrop').at(-1)?.value;
-      throw new Error(`${e2e.peers.agent.framesSent()} frames sent, ${rendered.list.length} painted in 30 s; last drop report ${JSON.stringify(drops ?? null)}`);
+      throw new Error(`${await peers.framesSent()} frames sent, ${rendered.list.length} painted in 30 s; last drop report ${JSON.stringify(drops ?? null)}`);
     });
     await sleep(1000);
     const heap = () => remote.evaluate<number>('(performance.memory && performance.memory.usedJSHeapSize) || 0');
     const heapBefore = await heap();
-    const sent0 = e2e.peers.agent.framesSent();
+    const sent0 = await peers.framesSent();
     const drawn0 = rendered.list.length;
     const t0 = Date.now();
     await sleep(SECONDS * 1000);
     const seconds = (Date.now() - t0) / 1000;
     const drawn = rendered.list.slice(drawn0).filter((n) => !n.needsKeyFrame);
-    const produced = (e2e.peers.agent.framesSent() - sent0) / seconds;
+    const produced = ((await peers.framesSent()) - sent0) / seconds;
     const heapAfter = await heap();
     const handedAt = new Map<number, number>();
     for (const n of watch.list) {
@@ -89,7 +88,8 @@ async function run(width: number, height: number, inline: boolean): Promise<Run 
     rendered.stop();
     return { fps: drawn.length / seconds, produced, handOffMs, heapBefore, heapAfter, decodeFloorMs, kib: Math.round(screen.jpegBytes / 1024) };
   } finally {
-    await e2e.close();
+    await core.close();
+    await peers.close();
   }
 }
 
@@ -110,7 +110,7 @@ for (const [width, height] of SIZES) {
   if (width === 1920) {
     const old = await run(width, height, true);
     console.log(
-      `    earlier path, frames inline as script source: ${old.fps.toFixed(1)} frames/s; hand-off to rendered median ${median(old.handOffMs).toFixed(1)} ms; ` +
+      `    earlier path, frames inline in the notification: ${old.fps.toFixed(1)} frames/s; hand-off to rendered median ${median(old.handOffMs).toFixed(1)} ms; ` +
         `page heap ${mb(old.heapBefore)} → ${mb(old.heapAfter)} over ${SECONDS} s`,
     );
   }
