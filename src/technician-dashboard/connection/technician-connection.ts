@@ -411,9 +411,13 @@ export class TechnicianConnection {
   /** The sending routine: a route, then the sealed envelope once; the result transmits it again. */
   private async sendSealed(message: Record<string, unknown>, meta: SendMeta = {}): Promise<Resend> {
     this.checkOpen();
+    // Sealing needs no route: it runs while the route is found and probed (a platform cipher call
+    // and a bridge round trip side by side rather than one after the other, for every message).
+    const sealed = this.channel.seal(message);
+    sealed.catch(ignore('a failed seal is reported once the route is ready'));
     await this.routing.prepare();
     this.checkOpen();
-    const envelope = await this.channel.seal(message);
+    const envelope = await sealed;
     const resend: Resend = (attempt) => this.routing.transmit(envelope, attempt, meta);
     await resend(1);
     return resend;
