@@ -22,7 +22,8 @@ import {
 } from './tabs';
 import { fileTexts, texts } from './texts';
 import { ClipboardSync, type ClipboardPort, type ClipboardWindow } from './files/clipboard';
-import { bytesToBase64, chunkSha256, fileSha256, fileSource } from './files/hash';
+import { chunkSha256, fileSha256, fileSource } from './files/hash';
+import { encodeBase64 } from '../../base/base64';
 import { FileTransfers, emptyFilesView, type FilesView } from './files/transfers';
 import type { FileEnvelope, OutgoingFileMessage } from '../../contracts/file-transfer';
 
@@ -106,7 +107,7 @@ export class RemoteController {
       // Transfers change their rows and notice once per chunk: those follow at the frame pace.
       notice: (text, often) => { if (!this.stopped) this.set({ notice: text }, often === true); },
       changed: (files, often) => { if (!this.stopped) this.set({ files }, often === true); },
-      upload: { sha256: chunkSha256, fileSha256, base64: bytesToBase64, source: fileSource },
+      upload: { sha256: chunkSha256, fileSha256, base64: encodeBase64, source: fileSource },
       now: () => Date.now(),
       randomId: () => crypto.randomUUID(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),

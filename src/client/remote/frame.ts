@@ -1,5 +1,6 @@
 // The normalised frame as the remote window reads it, and small helpers over it.
 import type { RelayFrameEvent } from '../../contracts/windows/frames';
+import { decodeBase64 } from '../../base/base64';
 
 type KeysOfUnion<T> = T extends unknown ? keyof T : never;
 type FieldOfUnion<T, K extends PropertyKey> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
@@ -38,25 +39,7 @@ export function hasSize(frame: RemoteFrame): boolean {
   return dimension(frame.width) > 0 && dimension(frame.height) > 0;
 }
 
-type FromBase64 = (text: string) => Uint8Array;
-const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
-
 /** Decode base64 text to bytes; invalid text gives an empty array rather than a throw. */
 export function base64ToBytes(text: string): Uint8Array {
-  if (typeof nativeFromBase64 === 'function') {
-    try {
-      return nativeFromBase64(text);
-    } catch {
-      // fall back to the forgiving decoder below
-    }
-  }
-  let bin: string;
-  try {
-    bin = atob(text);
-  } catch {
-    return new Uint8Array(0);
-  }
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i += 1) out[i] = bin.charCodeAt(i);
-  return out;
+  return decodeBase64(text) ?? new Uint8Array(0);
 }

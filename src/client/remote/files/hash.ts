@@ -22,16 +22,6 @@ export async function fileSha256(source: UploadSource, progress: (bytes: number)
   return hex(hash.digest());
 }
 
-type ToBase64 = (this: Uint8Array) => string;
-const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: ToBase64 }).toBase64;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  if (typeof nativeToBase64 === 'function') return nativeToBase64.call(bytes);
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
 /** A dropped file as an upload source: each slice is read when needed. */
 export function fileSource(file: Blob): UploadSource {
   return { size: file.size, slice: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()) };

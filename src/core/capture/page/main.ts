@@ -5,6 +5,7 @@ import { pageFrameSize } from '../../../contracts/capture';
 import { FRAME_PIECE_CHARS, NO_SCREEN_SHARED, SHARING_STOPPED, type CaptureContract } from '../../../contracts/windows/capture';
 import type { BridgeOf } from '../../../contracts/windows/entries';
 import { errorText } from '../../../base/error-text';
+import { encodeBase64 } from '../../../base/base64';
 
 const bridge = (window as unknown as { kestrival: BridgeOf<CaptureContract> }).kestrival;
 const FRAME_INTERVAL_MS = 33;
@@ -13,14 +14,6 @@ const NOT_SHARED = new Set(['NotAllowedError', 'NotFoundError', 'AbortError']);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function base64(bytes: Uint8Array): string {
-  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
 async function sendFrame(width: number, height: number, rgba: Uint8ClampedArray): Promise<void> {
   const bytes = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
   // Whole multiples of 3 bytes, so every piece is base64 on its own.
@@ -28,7 +21,7 @@ async function sendFrame(width: number, height: number, rgba: Uint8ClampedArray)
   for (let offset = 0; offset < bytes.length; offset += pieceBytes) {
     const piece = bytes.subarray(offset, offset + pieceBytes);
     const final = offset + pieceBytes >= bytes.length;
-    await bridge.frame({ width, height, offset, rgba: base64(piece), final });
+    await bridge.frame({ width, height, offset, rgba: encodeBase64(piece), final });
   }
 }
 

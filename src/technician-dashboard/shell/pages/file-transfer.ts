@@ -1,6 +1,6 @@
 // Verified chunked downloads and resumable uploads over capability requests: pure loops over a
 // request function, with their integrity checks and the endpoint's answers held to their word.
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from '../../../base/base64';
 
 export type Result = Record<string, unknown>;
 export type Request = (capability: string, payload: Result) => Promise<Result>;

@@ -1,5 +1,5 @@
-// Standard base64 of chunk data (the same at both ends of the file capabilities). The
-// platform's own codec where it exists (the window's browser), else Node's (tests and
+// Standard base64 (chunk data of file transfers, frame payloads, captured pictures). The
+// platform's own codec where it exists (the windows' browser), else Node's (tests and
 // benches), else btoa and atob.
 
 interface NativeToBase64 {
