@@ -4,10 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../test-browser';
 import type { ActivityEntry } from '../../src/technician-dashboard/shell/reports/activity-log';
-import { activityEntryOf, appendEntry, isRecorded, OUTCOMES, outcomeOf } from '../../src/technician-dashboard/shell/reports/activity-log';
+import { ACTIVITY_REDRAW_MS, ActivityBatch, activityEntryOf, appendEntry, isRecorded, OUTCOMES, outcomeOf } from '../../src/technician-dashboard/shell/reports/activity-log';
 import { cleanText, emptyForm, escapeHtml, reportFileName, REVIEW_REQUIRED, sessionReportHtml } from '../../src/technician-dashboard/shell/reports/session-report';
 import { bundleArchive } from '../../src/technician-dashboard/shell/reports/support-bundle';
 import { createZip, crc32, entryName } from '../../src/technician-dashboard/shell/reports/zip-archive';
@@ -46,6 +46,38 @@ describe('activity log', () => {
 
   it('leaves out requests of capabilities it does not record', () => {
     expect(activityEntryOf({ capability: 'session.ping', at: 0, durationMs: 1, result: {} })).toBeNull();
+  });
+});
+
+describe('activity batch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('hands on a run of entries once, in order, and starts a new run after that', () => {
+    vi.useFakeTimers();
+    const delivered: string[][] = [];
+    const batch = new ActivityBatch((entries) => delivered.push(entries.map((e) => e.capability)));
+    for (let i = 0; i < 3; i += 1) batch.add(entry(`filesystem.n${i}`));
+    expect(batch.pending).toBe(3);
+    vi.advanceTimersByTime(ACTIVITY_REDRAW_MS - 1);
+    expect(delivered).toEqual([]);
+    vi.advanceTimersByTime(1);
+    batch.add(entry('filesystem.n3'));
+    vi.advanceTimersByTime(ACTIVITY_REDRAW_MS);
+    expect(delivered).toEqual([['filesystem.n0', 'filesystem.n1', 'filesystem.n2'], ['filesystem.n3']]);
+  });
+
+  it('forgets what it holds when cleared, and a flush hands it on at once', () => {
+    vi.useFakeTimers();
+    const delivered: string[][] = [];
+    const batch = new ActivityBatch((entries) => delivered.push(entries.map((e) => e.capability)));
+    batch.add(entry('old.request'));
+    batch.clear();
+    vi.advanceTimersByTime(ACTIVITY_REDRAW_MS);
+    batch.add(entry('new.request'));
+    batch.flush();
+    expect(delivered).toEqual([['new.request']]);
+    vi.advanceTimersByTime(ACTIVITY_REDRAW_MS);
+    expect(delivered).toHaveLength(1);
   });
 });
 

@@ -18,7 +18,7 @@ import type { PageIntent, PageSession, Result, ShellApi } from './shell-api';
 import { confirmDialog, DialogHost, promptDialog } from './dialogs';
 import { saveFile } from './save-file';
 import type { ActivityEntry } from './reports/activity-log';
-import { activityEntryOf, appendEntry } from './reports/activity-log';
+import { ActivityBatch, activityEntryOf, appendEntry } from './reports/activity-log';
 import { errorText } from '../../base/error-text';
 
 export type { ShellApi } from './shell-api';
@@ -67,6 +67,8 @@ export function App() {
   const attemptRef = useRef(0);
   const activityRef = useRef(activity);
   activityRef.current = activity;
+  const activityBatch = useMemo(() => new ActivityBatch((entries) => setActivity((list) => entries.reduce(appendEntry, list))), []);
+  useEffect(() => () => activityBatch.clear(), [activityBatch]);
   const formRef = useRef(form);
   formRef.current = form;
   const now = useNow(15000);
@@ -101,10 +103,11 @@ export function App() {
   const visibility = useMemo(() => ({ isEnabled, linux, mssqlInstalled: mssql?.installed === true }), [isEnabled, linux, mssql]);
 
   const connect = useCallback(async (overrides: Partial<Form> = {}) => {
-    if (activityRef.current.length > 0 && !(await confirmDialog(texts.clearActivity))) return;
+    if ((activityRef.current.length > 0 || activityBatch.pending > 0) && !(await confirmDialog(texts.clearActivity))) return;
     const attempt = ++attemptRef.current;
     inventoryGenerationRef.current += 1;
     const current = () => attemptRef.current === attempt;
+    activityBatch.clear();
     setActivity([]);
     setResults({});
     setBusy(true);
@@ -137,7 +140,7 @@ export function App() {
       const live = connection;
       connection.onRequestSettled((settled) => {
         const entry = activityEntryOf(settled);
-        if (entry && current()) setActivity((list) => appendEntry(list, entry));
+        if (entry && current()) activityBatch.add(entry);
       });
       connection.onAdministrativeState((state) => current() && setAdmin(state));
       // the server answers every periodic hello and the punching repeats peer notices:
@@ -210,7 +213,7 @@ export function App() {
     } finally {
       if (current()) setBusy(false);
     }
-  }, []);
+  }, [activityBatch]);
 
   const end = useCallback(async () => {
     attemptRef.current += 1;

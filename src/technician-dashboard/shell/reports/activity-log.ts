@@ -48,3 +48,46 @@ export function activityEntryOf(settled: RequestSettled): ActivityEntry | null {
   const outcome = 'error' in settled ? OUTCOMES.failed : outcomeOf(settled.result);
   return { at: new Date(settled.at).toISOString(), capability: settled.capability, outcome, durationMs: settled.durationMs };
 }
+
+/** How long settled requests wait to be shown together: a download settles one request per chunk. */
+export const ACTIVITY_REDRAW_MS = 250;
+
+/**
+ * Collects log entries and hands them on together, at most once per ACTIVITY_REDRAW_MS, so a
+ * run of requests redraws the window a few times a second rather than once per request.
+ */
+export class ActivityBatch {
+  private entries: ActivityEntry[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly deliver: (entries: ActivityEntry[]) => void,
+    private readonly timers: { setTimeout(run: () => void, ms: number): ReturnType<typeof setTimeout>; clearTimeout(handle: ReturnType<typeof setTimeout>): void } = globalThis,
+  ) {}
+
+  /** Entries added and not yet handed on. */
+  get pending(): number {
+    return this.entries.length;
+  }
+
+  add(entry: ActivityEntry): void {
+    this.entries.push(entry);
+    this.timer ??= this.timers.setTimeout(() => this.flush(), ACTIVITY_REDRAW_MS);
+  }
+
+  /** Hands on what is held now. */
+  flush(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    const entries = this.entries;
+    this.entries = [];
+    if (entries.length > 0) this.deliver(entries);
+  }
+
+  /** Forgets what is held (the log is cleared, or the window goes away). */
+  clear(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.entries = [];
+  }
+}
