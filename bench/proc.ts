@@ -56,13 +56,18 @@ export function cpuMsOf(pids: readonly number[]): number {
   return pids.reduce((sum, pid) => sum + (readStat(pid)?.cpuMs ?? 0), 0);
 }
 
-/** PSS of one process in bytes (0 when it has ended or cannot be read). */
-export function pssBytes(pid: number): number {
+/**
+ * PSS and private memory (clean and dirty pages no other process maps) of one process in bytes,
+ * both 0 when it has ended or cannot be read. PSS also moves when other programs on the machine
+ * start or stop mapping the same files (the browser's libraries); private memory does not.
+ */
+export function memoryOf(pid: number): { pss: number; private: number } {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    return { pss: kb('Pss'), private: kb('Private_Clean') + kb('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, private: 0 };
   }
 }
 

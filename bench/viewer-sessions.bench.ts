@@ -8,12 +8,14 @@
 // single session measured in the same run.
 //
 // Part 2: one session kept open for BENCH_MEMORY_SECONDS (600 by default), with the PSS of
-// every process (from /proc/<pid>/smaps_rollup) sampled along the way; each renderer's end
-// figure against its figure at one minute (goal: within 1.25x).
+// every process (from /proc/<pid>/smaps_rollup) and its private memory sampled along the way;
+// each renderer's end figures (median of the last three samples) against its figures at one
+// minute (median of three; goal: within 1.25x, on PSS and on private memory: PSS alone also
+// moves when other programs on the machine map the browser's libraries or stop doing so).
 import { recordRendered, sleep, until, watchRemoteWindow, type Notice, type RenderedNotice } from '../test/e2e/harness';
 import { startCore, startExternalPeers, type CoreRun, type ExternalPeers } from './core-against-peers';
 import { fmt, goal, loadNote, mib, summary } from './figures';
-import { descendants, processKind, pssBytes } from './proc';
+import { descendants, memoryOf, processKind } from './proc';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MEMORY_SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 600);
@@ -21,13 +23,17 @@ const SESSIONS = [1, 2, 4];
 const FPS = 45; // asked of each agent; above the goal, so the viewer is the limit
 const GOALS = { fps1080: 30, handOffMs: 25, memoryRatio: 1.25 };
 
-/** PSS of every process of the run: this process (core), the browser's by type, the stand-ins. */
-function memory(peers: ExternalPeers): { kind: string; pid: number; bytes: number }[] {
+/** PSS (`bytes`) and private memory of every process of the run: this process (core), the browser's by type, the stand-ins. */
+function memory(peers: ExternalPeers): { kind: string; pid: number; bytes: number; private: number }[] {
   const standIns = peers.pids();
-  const out = [{ kind: 'core', pid: process.pid, bytes: pssBytes(process.pid) }];
+  const of = (kind: string, pid: number) => {
+    const m = memoryOf(pid);
+    return { kind, pid, bytes: m.pss, private: m.private };
+  };
+  const out = [of('core', process.pid)];
   // The tsx loader's compiler service is not part of the program.
-  for (const p of descendants(process.pid, [peers.child.pid!]).filter((d) => d.name !== 'esbuild')) out.push({ kind: processKind(p.pid), pid: p.pid, bytes: pssBytes(p.pid) });
-  for (const pid of standIns.filter((pid) => processKind(pid) !== 'esbuild')) out.push({ kind: 'stand-ins', pid, bytes: pssBytes(pid) });
+  for (const p of descendants(process.pid, [peers.child.pid!]).filter((d) => d.name !== 'esbuild')) out.push(of(processKind(p.pid), p.pid));
+  for (const pid of standIns.filter((pid) => processKind(pid) !== 'esbuild')) out.push(of('stand-ins', pid));
   return out.filter((m) => m.bytes > 0);
 }
 
@@ -108,18 +114,26 @@ async function longSession(): Promise<void> {
     }
     const frames = rendered.list.length - drawn0;
     // The reference is the sample nearest one minute in (the first sample for a shorter run).
-    const ref = MEMORY_SECONDS >= 120 ? samples.reduce((a, s) => (Math.abs(s.at - 60) < Math.abs(a.at - 60) ? s : a)) : samples[0]!;
+    const refIndex = MEMORY_SECONDS >= 120 ? samples.reduce((best, s, i) => (Math.abs(s.at - 60) < Math.abs(samples[best]!.at - 60) ? i : best), 0) : 0;
+    const ref = samples[refIndex]!;
     const end = samples.at(-1)!;
-    console.log(`one session for ${MEMORY_SECONDS} s, ${frames} frames painted (${(frames / MEMORY_SECONDS).toFixed(1)}/s); PSS sampled every ${step / 1000} s`);
+    console.log(`one session for ${MEMORY_SECONDS} s, ${frames} frames painted (${(frames / MEMORY_SECONDS).toFixed(1)}/s); PSS and private memory sampled every ${step / 1000} s`);
     console.log(`    at ${ref.at.toFixed(0)} s: ${memoryLine(ref.m)}`);
     console.log(`    at ${end.at.toFixed(0)} s: ${memoryLine(end.m)}`);
+    // A single sample lands anywhere in a collector's cycle: each side is the median of three samples.
+    const around = (i: number) => samples.slice(Math.max(0, i - 1), i + 2);
+    const middle = (values: number[]) => summary(values).median;
     for (const p of end.m) {
-      const series = samples.map((s) => s.m.find((x) => x.pid === p.pid)?.bytes ?? NaN).filter(Number.isFinite);
-      const first = ref.m.find((x) => x.pid === p.pid)?.bytes;
-      if (!first) continue;
-      const ratio = p.bytes / first;
-      const g = p.kind === 'renderer' ? `  ${goal(`within ${GOALS.memoryRatio}x of its first minute`, ratio <= GOALS.memoryRatio)}` : '';
-      console.log(`    ${p.kind.padEnd(22)} ${fmt(series.map((b) => b / 1048576), 'MiB over the samples', 0)}; end ${ratio.toFixed(2)}x its reference${g}`);
+      const seriesOf = (field: 'bytes' | 'private', list = samples) => list.map((s) => s.m.find((x) => x.pid === p.pid)?.[field] ?? NaN).filter(Number.isFinite);
+      const first = { pss: middle(seriesOf('bytes', around(refIndex))), private: middle(seriesOf('private', around(refIndex))) };
+      const last = { pss: middle(seriesOf('bytes', samples.slice(-3))), private: middle(seriesOf('private', samples.slice(-3))) };
+      if (!first.pss) continue;
+      const ratio = { pss: last.pss / first.pss, private: last.private / first.private };
+      const g = p.kind === 'renderer' ? `  ${goal(`within ${GOALS.memoryRatio}x of its first minute`, ratio.pss <= GOALS.memoryRatio && ratio.private <= GOALS.memoryRatio)}` : '';
+      console.log(
+        `    ${p.kind.padEnd(22)} PSS ${fmt(seriesOf('bytes').map((b) => b / 1048576), 'MiB over the samples', 0)}; end ${ratio.pss.toFixed(2)}x its reference; ` +
+          `private end ${ratio.private.toFixed(2)}x (${(last.private / 1048576).toFixed(0)} MiB)${g}`,
+      );
     }
   } finally {
     rendered.stop();
