@@ -42,6 +42,8 @@ for (let i = 1; i < Number(agentCount ?? 1); i++) {
   );
 }
 const agents = [peers.agent, ...extra];
+// A bench that ended without saying stop (it failed) takes the stand-ins with it.
+process.on('disconnect', () => void peers.close().finally(() => process.exit(0)));
 process.on('message', (m: { framesSent?: boolean; sessions?: boolean; blockDirectUdp?: boolean; stop?: boolean }) => {
   if (m.framesSent) process.send!({ framesSent: agents.reduce((n, a) => n + a.framesSent(), 0) });
   if (m.sessions) process.send!({ sessions: peers.server.sessions().map((v) => ({ id: v.id, ended: v.ended })) });

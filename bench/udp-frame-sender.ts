@@ -44,3 +44,5 @@ process.on('message', (m: { send?: number; to?: number; stop?: boolean }) => {
 });
 
 socket.bind(0, '127.0.0.1', () => process.send!({ port: socket.address().port }));
+// A bench that ended without saying stop (it failed) takes the sender with it.
+process.on('disconnect', () => process.exit(0));
