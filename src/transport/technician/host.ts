@@ -11,6 +11,8 @@ import type { CommandCenterBootstrap, CommandCenterContract } from '../../contra
 import { commandCenterContractShape } from '../../contracts/windows/command-center';
 import type { Shell, ShellWindow } from '../../shell/types';
 import { localIpv4Candidates } from '../local-candidates';
+import { UDP_RECEIVE_BUFFER, UDP_SEND_BUFFER } from '../udp-link';
+import { quietly } from '../../base/quiet';
 import { resolveIpv4, ServerSenders } from '../server-address';
 import { TokenBucket } from '../token-bucket';
 import { datagramMeta } from './datagram-meta';
@@ -315,6 +317,10 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       }
       if (state.socket !== socket) throw new Error(hostTexts.socketNotOpen);
       state.bound = true;
+      // A large response arrives as a burst of big datagrams; the default buffer drops some of them,
+      // each then waiting for a retransmission. The system may cap the size, which is fine.
+      quietly('the system refused a larger receive buffer', () => socket.setRecvBufferSize(UDP_RECEIVE_BUFFER));
+      quietly('the system refused a larger send buffer', () => socket.setSendBufferSize(UDP_SEND_BUFFER));
       const port = socket.address().port;
       return { port, localCandidates: localIpv4Candidates(port) };
     },
