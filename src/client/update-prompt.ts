@@ -10,6 +10,7 @@ import { versionIsNewer } from '../contracts/release-version';
 import type { ClientOps } from './bridge';
 import { CLIENT_VERSION, type AnyRecord } from './rules';
 import { texts } from './texts';
+import { drop } from '../base/quiet';
 
 export interface UpdateOffer {
   version: string;
@@ -144,7 +145,9 @@ export class UpdatePrompt {
     for (const u of this.unsubscribers.splice(0)) {
       try {
         u();
-      } catch {}
+      } catch (error) {
+        drop('a subscription already released', error);
+      }
     }
     this.listeners.clear();
   }

@@ -16,6 +16,7 @@ import {
   type RequestDiagnostic,
 } from './api-errors';
 import { classifyRequest, diagnosticMethod, isRequestReference, newRequestReference } from './api-routes';
+import { ignore } from '../base/quiet';
 
 export {
   UserFacingError,
@@ -263,7 +264,7 @@ export class ServerApiClient {
       caller?.removeEventListener('abort', onCallerAbort);
       controller.signal.removeEventListener('abort', onInternalAbort);
       // Swallow the race's loser so a late rejection is never unhandled.
-      cancelled.catch(() => {});
+      cancelled.catch(ignore("the race's loser: a late rejection is never unhandled"));
     }
   }
 

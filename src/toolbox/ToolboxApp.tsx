@@ -8,12 +8,13 @@ import { quickLinksFor } from '../contracts/windows/toolbox-quick-links';
 import { NAVIGATION, SECTIONS, texts } from './texts';
 import icon from './toolbox-icon.svg';
 import { errorText } from '../base/error-text';
+import { ignore } from '../base/quiet';
 
 export function Launcher({ bridge }: { bridge: ToolboxBridge | null }) {
   return (
     <main className="launcher-main">
       <h1 className="visually-hidden">{texts.title}</h1>
-      <button type="button" className="launcher" aria-label={texts.openLauncher} title={texts.openLauncher} onClick={() => void bridge?.open().catch(() => {})}>
+      <button type="button" className="launcher" aria-label={texts.openLauncher} title={texts.openLauncher} onClick={() => void bridge?.open().catch(ignore('the core reports its own failures'))}>
         <img src={icon} alt="" width={64} height={64} />
       </button>
     </main>
@@ -68,7 +69,7 @@ export function Panel({ bridge }: { bridge: ToolboxBridge | null }) {
           <h1>{texts.title}</h1>
           <p>{boot ? texts.subtitleFor(boot.platformLabel) : texts.subtitle}</p>
         </div>
-        <button type="button" className="minimise" aria-label={texts.returnToLauncher} title={texts.returnToLauncher} onClick={() => void bridge?.hide().catch(() => {})}>
+        <button type="button" className="minimise" aria-label={texts.returnToLauncher} title={texts.returnToLauncher} onClick={() => void bridge?.hide().catch(ignore('the core reports its own failures'))}>
           −
         </button>
       </header>

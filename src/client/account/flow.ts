@@ -8,6 +8,7 @@ import type { LoginRequest, RegisterRequest } from '../../contracts/server';
 import type { AnyRecord } from '../rules';
 import { orderedProviders, providerList, signedInMessage, socialOutcome, type Provider, type SocialStep } from './rules';
 import { accountTexts as t } from './texts';
+import { drop } from '../../base/quiet';
 
 export const AUTH_PROVIDER_KEY = 'kestrival.authProvider';
 export const FIRST_POLL_MS = 800;
@@ -137,7 +138,9 @@ export class AccountFlow {
     let providers: Provider[] = [];
     try {
       providers = providerList(await api.get('/api/auth/oauth/providers', { token: '' }));
-    } catch {}
+    } catch (error) {
+      drop('no sign-in providers listed: the form shows none', error);
+    }
     if (api === this.host.api()) this.set({ providers });
   }
 
@@ -222,7 +225,9 @@ export class AccountFlow {
   forgotPassword = async (): Promise<void> => {
     try {
       await this.host.openExternal(`${this.host.serverUrl()}/forgot-password`);
-    } catch {}
+    } catch (error) {
+      drop('the browser refused the forgot-password page', error);
+    }
   };
 
   // ---- social sign-in ----

@@ -9,6 +9,7 @@ import type { ClientController } from '../controller';
 import type { AnyRecord } from '../rules';
 import { onlinePcids, releaseWatched, rowLabel, type ComputerRow } from './rows';
 import { computersTexts as t } from './texts';
+import { drop, ignore } from '../../base/quiet';
 
 export interface EditDialog {
   savedComputerId: number;
@@ -112,7 +113,9 @@ export class ComputersModel {
     for (const row of released) {
       try {
         this.options.desktopNotify?.(t.isOnline(row.name || row.pcid || t.computerFallback), row.pcid);
-      } catch {}
+      } catch (error) {
+        drop('a desktop notification that cannot show is not shown', error);
+      }
     }
     for (const l of this.listeners) l();
   }
@@ -195,7 +198,7 @@ export class ComputersModel {
     this.set({ menu: null });
     try {
       await this.openCommandCenterFor(row);
-      void this.reload().catch(() => {});
+      void this.reload().catch(ignore('the list refreshes on its next load'));
     } catch (err) {
       await this.alert(err instanceof Error && err.message ? err.message : t.commandCenterFailed);
     }
@@ -291,7 +294,7 @@ export class ComputersModel {
     try {
       await this.api.patch(`/api/saved-computers/${encodeURIComponent(String(dialog.savedComputerId))}`, body, { token: this.token });
       this.set({ edit: null });
-      await this.reload().catch(() => {});
+      await this.reload().catch(ignore('the list refreshes on its next load'));
     } catch (err) {
       if (this.state.edit) this.set({ edit: { ...this.state.edit, busy: false, error: shownText(err, t.saveFailed) } });
     }
@@ -308,7 +311,7 @@ export class ComputersModel {
         body: JSON.stringify({ confirmPcid: String(dialog.originalPcid) } satisfies SavedComputerDeleteRequest),
       });
       this.set({ edit: null });
-      await this.reload().catch(() => {});
+      await this.reload().catch(ignore('the list refreshes on its next load'));
     } catch (err) {
       if (this.state.edit) this.set({ edit: { ...this.state.edit, busy: false, error: shownText(err, t.removeFailed) } });
     }
@@ -333,7 +336,7 @@ export class ComputersModel {
     try {
       await this.api.post('/api/groups', { name } satisfies GroupCreateRequest, { token: this.token });
       this.set({ addGroup: null });
-      await this.reload().catch(() => {});
+      await this.reload().catch(ignore('the list refreshes on its next load'));
     } catch (err) {
       if (this.state.addGroup) this.set({ addGroup: { ...this.state.addGroup, busy: false, error: shownText(err, t.groupFailed) } });
     }
@@ -361,7 +364,7 @@ export class ComputersModel {
         { token: this.token },
       );
       this.set({ addPc: null });
-      await this.reload().catch(() => {});
+      await this.reload().catch(ignore('the list refreshes on its next load'));
     } catch (err) {
       if (this.state.addPc) this.set({ addPc: { ...this.state.addPc, busy: false, error: shownText(err, t.addFailed) } });
     }

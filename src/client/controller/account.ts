@@ -6,6 +6,7 @@ import type { AnyRecord } from '../rules';
 import { texts } from '../texts';
 import { ACCOUNT_REFRESH_MS, initialAccountState, KEYS, type AccountState, type ClientContext, type ClientState } from './context';
 import type { DeviceClaim } from './device-claim';
+import { drop, ignore } from '../../base/quiet';
 
 export class AccountSession {
   /** Loads in flight (the periodic refresh skips while any runs). */
@@ -20,7 +21,7 @@ export class AccountSession {
   startRefresh(): void {
     this.ctx.every(ACCOUNT_REFRESH_MS, () => {
       if (!this.ctx.signedIn || this.loads > 0) return;
-      void this.load().catch(() => {});
+      void this.load().catch(ignore('the next refresh tries again'));
     });
   }
 
@@ -45,7 +46,7 @@ export class AccountSession {
   }
 
   reloadInBackground(): void {
-    if (this.ctx.state.token) void this.load().catch(() => {});
+    if (this.ctx.state.token) void this.load().catch(ignore('the next refresh tries again'));
   }
 
   /** The account state after the token or the server changed while signed in; a failure is shown. */
@@ -79,7 +80,9 @@ export class AccountSession {
     ctx.storage.removeItem(KEYS.token);
     try {
       await ctx.ops.setSettings?.({ token: next });
-    } catch {}
+    } catch (error) {
+      drop('the core keeps the previous token on disk; memory has the new one', error);
+    }
     if (changed) await this.refreshAfterChange();
   }
 

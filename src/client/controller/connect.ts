@@ -13,6 +13,7 @@ import {
 import { texts } from '../texts';
 import type { AccountSession } from './account';
 import type { ClientContext } from './context';
+import { drop } from '../../base/quiet';
 
 export interface ConnectArgs {
   pcid?: string;
@@ -38,7 +39,9 @@ export class ConnectFlow {
     let h264 = false;
     try {
       h264 = (await ctx.options.h264Available?.()) ?? false;
-    } catch {}
+    } catch (error) {
+      drop('no H.264 decoder check: JPEG only', error);
+    }
     return viewerCapabilities({
       userAgent: ctx.options.userAgent ?? navigator.userAgent,
       disableH264Param: ctx.options.params?.get('disableH264') ?? null,

@@ -4,6 +4,7 @@ import type { DeviceClaimRequest, ManagerProvisionRequest } from '../../contract
 import { DEVICE_PASSWORD_HEADER } from '../../contracts/server';
 import { IDENTITY_UUID, MANAGER_KEY, type AnyRecord } from '../rules';
 import { PROVISION_INTERVAL_MS, type ClientContext, type Device } from './context';
+import { drop } from '../../base/quiet';
 
 /** Provisioning: `idle`, or `sending` while one request is out (a second one waits for the next chance). */
 type ProvisionState = 'idle' | 'sending';
@@ -44,7 +45,9 @@ export class DeviceClaim {
     try {
       const claimed = await this.claim(given);
       if (claimed) this.apply(claimed);
-    } catch {}
+    } catch (error) {
+      drop('a failed claim is made again by a later status poll', error);
+    }
   }
 
   apply(claimed: AnyRecord): void {
@@ -68,7 +71,8 @@ export class DeviceClaim {
     this.provisioning = 'sending';
     try {
       await this.ctx.api.post('/api/manager/v1/provision', { pcid: String(agent.pcid), identityUuid: uuid, publicKey: key } satisfies ManagerProvisionRequest, { token });
-    } catch {
+    } catch (error) {
+      drop('provisioning is tried again after the interval', error);
     } finally {
       this.provisioning = 'idle';
     }

@@ -17,6 +17,7 @@ import { DeviceClaim } from './device-claim';
 import { ManagerLink } from './manager-link';
 import { ShareAccess } from './share';
 import { StatusPoll } from './status-poll';
+import { drop, ignore } from '../../base/quiet';
 
 export type { ClientState, ControllerOptions, Page } from './context';
 
@@ -155,7 +156,7 @@ export class ClientController {
     if (!save) return;
     save({ token: legacy }).then((stored) => {
       if (stored && stored.token === legacy) forget();
-    }, () => {});
+    }, ignore('the clear token stays until a later start moves it'));
   }
 
   stop(): void {
@@ -171,7 +172,9 @@ export class ClientController {
       ctx.storePcid(agent.pcid);
       ctx.set({ device: { ...(ctx.state.device ?? {}), pcid: String(agent.pcid), online: agent.online === true } });
       if (agent.online === true && !this.poll.failureHeld) ctx.set({ status: texts.status.online });
-    } catch {}
+    } catch (error) {
+      drop('the status poll reports the service instead', error);
+    }
   }
 
   /** The browser preview has no service: it registers itself as a device with the server. */

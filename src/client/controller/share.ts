@@ -4,6 +4,7 @@ import type { QuickLinkRequest } from '../../contracts/server';
 import { accessCode, displayedPassword, validPcid, type AnyRecord } from '../rules';
 import { texts } from '../texts';
 import type { ClientContext } from './context';
+import { drop } from '../../base/quiet';
 
 export class ShareAccess {
   constructor(private readonly ctx: ClientContext) {}
@@ -28,7 +29,9 @@ export class ShareAccess {
     try {
       await this.clipboard().writeText(text);
       this.ctx.info(texts.share.copied);
-    } catch {}
+    } catch (error) {
+      drop('no clipboard: nothing copied', error);
+    }
   }
 
   async newRandomPassword(): Promise<void> {

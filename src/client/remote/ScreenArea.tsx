@@ -10,6 +10,7 @@ import { collectDropped, dropEntries } from './files/drop';
 import { dimension } from './frame';
 import type { SessionTab } from './tabs';
 import { status, texts } from './texts';
+import { drop, ignore } from '../../base/quiet';
 
 export interface ScreenAreaProps {
   controller: RemoteController;
@@ -64,7 +65,7 @@ export function ScreenArea({ controller, tab, zoom, inputsOn }: ScreenAreaProps)
   const onPointerButton = (event: ReactPointerEvent<HTMLDivElement>, down: boolean) => {
     focusArea();
     if (down) {
-      try { event.currentTarget.setPointerCapture(event.pointerId); } catch { /* not capturable */ }
+      try { event.currentTarget.setPointerCapture(event.pointerId); } catch (error) { drop('not capturable', error); }
     }
     const { x, y } = position(event);
     controller.senderFor(pcid)
@@ -162,6 +163,6 @@ function releaseHeld(controller: RemoteController, pcid: string, held: Set<numbe
   const sender = controller.senderFor(pcid);
   const keys = [...held];
   held.clear();
-  for (const vk of keys) sender.enqueue({ type: 'key', vk, down: false }).catch(() => undefined);
-  sender.enqueue({ type: 'special', name: 'release_input_state' }).catch(() => undefined);
+  for (const vk of keys) sender.enqueue({ type: 'key', vk, down: false }).catch(ignore('a release to a gone session is not needed'));
+  sender.enqueue({ type: 'special', name: 'release_input_state' }).catch(ignore('a release to a gone session is not needed'));
 }

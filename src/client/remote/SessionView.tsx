@@ -13,6 +13,7 @@ import { ScreenArea } from './ScreenArea';
 import type { SessionTab } from './tabs';
 import { texts } from './texts';
 import { Toolbar } from './Toolbar';
+import { ignore } from '../../base/quiet';
 
 export function SessionView({ controller, tab, notice, files }: { controller: RemoteController; tab: SessionTab; notice: string; files: FilesView }) {
   // View state: kept when another tab is selected.
@@ -55,7 +56,7 @@ export function SessionView({ controller, tab, notice, files }: { controller: Re
         quality={quality}
         onToggleInputs={() => setInputsOn((v) => !v)}
         onZoom={onZoom}
-        onFullscreen={() => { toggleFullscreen().catch(() => undefined); }}
+        onFullscreen={() => { toggleFullscreen().catch(ignore('the browser refused fullscreen')); }}
         onToggleCompact={() => setCompact((v) => !v)}
         onFiles={() => controller.files.openPanel()}
         filesOpen={files.open}

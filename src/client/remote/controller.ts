@@ -26,6 +26,7 @@ import { chunkSha256, fileSha256, fileSource } from './files/hash';
 import { encodeBase64 } from '../../base/base64';
 import { FileTransfers, emptyFilesView, type FilesView } from './files/transfers';
 import type { FileEnvelope, OutgoingFileMessage } from '../../contracts/file-transfer';
+import { drop } from '../../base/quiet';
 
 /** Diagnostics-only changes (one per frame) reach React at most this often. */
 const frameNotifyMs = 200;
@@ -207,8 +208,8 @@ export class RemoteController {
         const settings = await bridge.getSettings();
         serverUrl = settings?.serverUrl;
         accountToken = settings?.token;
-      } catch {
-        // fall back to the stored server
+      } catch (error) {
+        drop('fall back to the stored server', error);
       }
     }
     if (!this.stopped) this.api = this.apiFor(serverUrl, accountToken);
@@ -318,8 +319,8 @@ export class RemoteController {
           if (this.stopped) return;
           try {
             this.options.bridge?.frameRendered?.(notice);
-          } catch {
-            // a notice to a gone core is dropped
+          } catch (error) {
+            drop('a notice to a gone core is dropped', error);
           }
         },
       );
@@ -417,7 +418,7 @@ export class RemoteController {
     this.clipboard?.stop();
     this.files.stop();
     for (const off of this.unsubscribe.splice(0)) {
-      try { off(); } catch { /* already removed */ }
+      try { off(); } catch (error) { drop('already removed', error); }
     }
     for (const renderer of this.renderers.values()) renderer.dispose();
     this.renderers.clear();

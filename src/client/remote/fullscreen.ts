@@ -1,4 +1,6 @@
 // Full screen with keyboard lock, so reserved shortcuts (Alt+Tab, Ctrl+W) reach the remote computer.
+import { ignore } from '../../base/quiet';
+
 interface KeyboardLock {
   lock?(keys?: string[]): Promise<void>;
   unlock?(): void;
@@ -21,7 +23,7 @@ export function followFullscreen(onChange: (fullscreen: boolean) => void): () =>
   const handler = () => {
     const fullscreen = document.fullscreenElement !== null;
     const keyboard = keyboardLock();
-    if (fullscreen) keyboard?.lock?.().catch(() => undefined);
+    if (fullscreen) keyboard?.lock?.().catch(ignore('the keyboard stays unlocked where the browser refuses'));
     else keyboard?.unlock?.();
     onChange(fullscreen);
   };

@@ -4,6 +4,7 @@ import { createServerApiClient } from '../../contracts/api-client';
 import type { FetchLike, ServerApiClient } from '../../contracts/api-client';
 import { SESSION_TOKEN_HEADER } from '../../contracts/server';
 import type { SessionEndRequest } from '../../contracts/server';
+import { drop } from '../../base/quiet';
 
 /** Keys the client window stores under (the token only in older clients); this window shares its origin and so its storage. */
 const tokenKey = 'kestrival.token';
@@ -59,7 +60,7 @@ export async function endServerSession(api: ServerApiClient, sessionId: number, 
       // The session token lets the server end it for a viewer that is not signed in.
       { timeoutMs: endTimeoutMs, ...(sessionToken ? { headers: { [SESSION_TOKEN_HEADER]: sessionToken } } : {}) },
     );
-  } catch {
-    // a failed end never keeps the tab open
+  } catch (error) {
+    drop('a failed end never keeps the tab open', error);
   }
 }

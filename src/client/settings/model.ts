@@ -5,6 +5,7 @@ import type { ClientOps } from '../bridge';
 import type { ClientController } from '../controller';
 import type { AnyRecord } from '../rules';
 import { settingsTexts as t } from './texts';
+import { drop } from '../../base/quiet';
 
 export const THEME_KEY = 'kestrival.appearance.theme';
 /** Kept across the reload that follows a server change, so the page can still say it saved. */
@@ -86,7 +87,9 @@ export class SettingsModel {
         this.storage.session.removeItem(SAVED_NOTICE_KEY);
         this.state = { ...this.state, message: saved };
       }
-    } catch {}
+    } catch (error) {
+      drop('session storage unavailable: no kept notice', error);
+    }
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -119,7 +122,9 @@ export class SettingsModel {
       if (originOf(serverUrl) !== originOf(this.root.apiClient.baseUrl)) {
         try {
           this.storage.session.setItem(SAVED_NOTICE_KEY, message);
-        } catch {}
+        } catch (error) {
+          drop('session storage unavailable: no kept notice', error);
+        }
       }
       const { token: _token, ...stored } = answer;
       this.root.editSettings({ ...snapshot.settings, ...stored, serverUrl, staticSupportPassword: '' });
@@ -138,7 +143,9 @@ export class SettingsModel {
     document.documentElement.dataset.theme = theme;
     try {
       this.storage.local.setItem(THEME_KEY, theme);
-    } catch {}
+    } catch (error) {
+      drop('window storage unavailable: the theme applies for this page only', error);
+    }
   }
 
   chooseTheme = async (choice: string): Promise<void> => {

@@ -3,6 +3,7 @@
 // stored theme made by the other windows of the client.
 import type { ClientOps } from '../bridge';
 import { normaliseTheme, THEME_KEY } from './model';
+import { drop } from '../../base/quiet';
 
 export interface ThemeTarget {
   root: { dataset: DOMStringMap };
@@ -32,12 +33,16 @@ export function followTheme(ops: ClientOps, target: ThemeTarget = browserTarget(
     target.root.dataset.theme = value;
     try {
       target.storage.setItem(THEME_KEY, value);
-    } catch {}
+    } catch (error) {
+      drop('window storage unavailable: the theme applies for this page only', error);
+    }
   };
   let stored: string | null = null;
   try {
     stored = target.storage.getItem(THEME_KEY);
-  } catch {}
+  } catch (error) {
+    drop('window storage unavailable: the default theme', error);
+  }
   apply(stored);
   const unsubscribe = ops.onThemeChanged?.((theme) => {
     changed = true;

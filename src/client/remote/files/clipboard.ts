@@ -3,6 +3,7 @@
 // text comes in as `clipboard_sync`. Both directions set the last synchronised text, so neither
 // side's text is ever sent back (no echo loop).
 import { CLIPBOARD_TEXT_LIMIT } from '../../../contracts/file-transfer';
+import { drop } from '../../../base/quiet';
 
 export const CLIPBOARD_CHECK_MS = 750;
 
@@ -64,8 +65,8 @@ export class ClipboardSync {
       if (typeof text !== 'string' || text === '' || text.length > CLIPBOARD_TEXT_LIMIT || text === this.lastText) return;
       this.lastText = text;
       await send(text);
-    } catch {
-      // reading or sending failed: the next check tries again
+    } catch (error) {
+      drop('reading or sending failed: the next check tries again', error);
     } finally {
       this.reading = false;
     }

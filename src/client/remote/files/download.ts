@@ -15,6 +15,7 @@ import {
 } from '../../../contracts/file-transfer';
 import type { DownloadSaved } from '../../../contracts/windows/client';
 import { errorText } from '../../../base/error-text';
+import { ignore } from '../../../base/quiet';
 
 export interface DownloadSaverPort {
   /** `binding`: the core keeps the data of this transfer's chunks as they arrive. */
@@ -80,7 +81,7 @@ export class DownloadAssembly {
     this.opening = true;
     try {
       const opened = await this.saver.begin(this.fileName || DEFAULT_DOWNLOAD_NAME, { sessionId, transferId: this.transferId });
-      if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(() => {});
+      if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(ignore('the save was given up while it opened'));
       this.saveId = opened.saveId;
     } finally {
       this.opening = false;
@@ -152,7 +153,7 @@ export class DownloadAssembly {
       this.opening = true;
       try {
         const opened = await this.saver.begin(this.fileName || DEFAULT_DOWNLOAD_NAME);
-        if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(() => {});
+        if (this.phase !== 'open') return void this.saver.abort(opened.saveId).catch(ignore('the save was given up while it opened'));
         this.saveId = opened.saveId;
       } catch (error) {
         return this.fail(errorText(error));
@@ -206,7 +207,7 @@ export class DownloadAssembly {
     this.heldChars = 0;
     const saveId = this.saveId;
     this.saveId = null;
-    if (saveId !== null) void this.saver.abort(saveId).catch(() => {});
+    if (saveId !== null) void this.saver.abort(saveId).catch(ignore('the core removes an unfinished save itself'));
     if (!quiet) this.events.failed(reason);
   }
 }

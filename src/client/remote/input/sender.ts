@@ -2,6 +2,7 @@
 import type { RemoteInputEvent, WheelInputEvent } from '../../../contracts/windows/frames';
 import type { Clock } from '../../../base/clock';
 import { MAX_WHEEL_PIXELS } from './wheel';
+import { ignore } from '../../../base/quiet';
 
 export type InputEvent = RemoteInputEvent;
 
@@ -88,7 +89,7 @@ export class InputSender {
     this.pendingWheel = null;
     this.pendingWheelRun = null;
     const run = this.queue.then(() => sendWithRetry(this.send, event, this.clock, this.alive));
-    this.queue = run.catch(() => undefined);
+    this.queue = run.catch(ignore("the caller handles its own event's failure"));
     return run;
   }
 
@@ -117,7 +118,7 @@ export class InputSender {
       return sendWithRetry(this.send, merged, this.clock, this.alive);
     });
     this.pendingWheelRun = run;
-    this.queue = run.catch(() => undefined);
+    this.queue = run.catch(ignore("the caller handles its own event's failure"));
     return run;
   }
 

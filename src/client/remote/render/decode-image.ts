@@ -1,5 +1,6 @@
 // Decoding an image (JPEG, PNG ...), inline base64 or a body held by the core, to something a canvas can draw.
 import { base64ToBytes } from '../frame';
+import { drop } from '../../../base/quiet';
 
 export interface DecodedImage {
   readonly source: CanvasImageSource;
@@ -27,8 +28,8 @@ export async function decodeImageBlob(blob: Blob): Promise<DecodedImage> {
     try {
       const bitmap = await createImageBitmap(blob);
       return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
-    } catch {
-      // fall through to the element decode
+    } catch (error) {
+      drop('fall through to the element decode', error);
     }
   }
   return decodeWithElement(blob);

@@ -3,6 +3,7 @@ import { base64ToBytes, dimension } from '../frame';
 import type { RemoteFrame } from '../frame';
 import type { Painter, PaintTarget } from './painter';
 import { context2d, sizeCanvas } from './painter';
+import { drop } from '../../../base/quiet';
 
 export const defaultCodec = 'avc1.42E01E';
 const frameDurationUs = 33333;
@@ -76,8 +77,8 @@ export class H264Painter implements Painter {
       try {
         decoder.reset();
         if (this.config) decoder.configure(this.config);
-      } catch {
-        // a failed reset leaves the next key frame to recover
+      } catch (error) {
+        drop('a failed reset leaves the next key frame to recover', error);
       }
       this.waitingForKey = true;
     }
@@ -131,7 +132,7 @@ export class H264Painter implements Painter {
       decoder.configure(config);
     } catch (err) {
       this.target.warn('H.264 decoder configuration failed', err);
-      try { decoder?.close(); } catch { /* already closed */ }
+      try { decoder?.close(); } catch (error) { drop('already closed', error); }
       decoder = null;
     }
     this.decoder = decoder;
@@ -144,7 +145,7 @@ export class H264Painter implements Painter {
     const old = this.decoder;
     this.decoder = null;
     if (old && old.state !== 'closed') {
-      try { old.close(); } catch { /* already closed */ }
+      try { old.close(); } catch (error) { drop('already closed', error); }
     }
   }
 
