@@ -6,6 +6,7 @@ import type { Theme } from '../contracts/windows/client';
 import { readBoundedText, readBoundedTextSync } from './bounded-read';
 import { writeFileAtomic } from './json-file';
 import type { PlatformContext } from './profile';
+import { drop } from '../base/quiet';
 
 export const APPEARANCE_FILE = 'appearance.json';
 export const APPEARANCE_POLL_MS = 1000;
@@ -139,7 +140,9 @@ export class AppearanceStore {
     this.current = theme;
     try {
       this.publish(theme);
-    } catch {}
+    } catch (error) {
+      drop('a page that cannot take the theme gets it on its next load', error);
+    }
   }
 
   private async poll(timer: NodeJS.Timeout): Promise<void> {

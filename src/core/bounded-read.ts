@@ -2,6 +2,7 @@
 // endless or deeply nested: a size bound before anything is read, a depth
 // bound before a parsed value is used.
 import { closeSync, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import { ignore } from '../base/quiet';
 
 /** Largest JSON file of the core (settings, identity, agent state): they hold a few kilobytes. */
 export const MAX_JSON_FILE_BYTES = 1024 * 1024;
@@ -37,7 +38,7 @@ export async function readBoundedText(file: string, maxBytes: number): Promise<s
     if (error instanceof UnreadableFile) throw error;
     throw new UnreadableFile(`${file}: ${(error as Error).message}`);
   } finally {
-    await handle.close().catch(() => {});
+    await handle.close().catch(ignore('the file is read; closing it failed'));
   }
 }
 

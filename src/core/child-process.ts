@@ -1,5 +1,6 @@
 // Running a short-lived helper program: bounded time, bounded output, no console window.
 import { spawn } from 'node:child_process';
+import { ignore } from '../base/quiet';
 
 export interface RunOptions {
   /** Written to standard input, then closed. Secrets go here, never into arguments. */
@@ -48,6 +49,6 @@ export const runProcess: ProcessRunner = (command, args, options) =>
     });
     child.on('error', (error) => finish({ code: null, stdout, stderr, failure: error.message }));
     child.on('close', (code) => finish({ code, stdout, stderr, failure: code === null ? `${command} was killed` : undefined }));
-    child.stdin.on('error', () => {});
+    child.stdin.on('error', ignore('a child that exits before reading its input'));
     child.stdin.end(options.input ?? '');
   });

@@ -3,6 +3,7 @@ import { clientAnnouncedSubscriptions, clientContractShape, type ClientContract 
 import type { HandlersOf } from '../contracts/windows/entries';
 import type { Shell, ShellWindow, WindowAttributes } from '../shell/types';
 import { PRODUCT_NAME } from '../base/build-settings';
+import { ignore } from '../base/quiet';
 
 export const CLIENT_WINDOW_KIND = 'client';
 
@@ -75,9 +76,9 @@ export class ClientWindow {
   async present(): Promise<ShellWindow<ClientContract>> {
     const existing = this.current();
     if (!existing) return this.create();
-    if (await existing.isMinimized().catch(() => false)) await existing.restore().catch(() => {});
-    await existing.show().catch(() => {});
-    await existing.focus().catch(() => {});
+    if (await existing.isMinimized().catch(() => false)) await existing.restore().catch(ignore('a window without a window manager cannot be restored'));
+    await existing.show().catch(ignore('a window without a window manager cannot be shown'));
+    await existing.focus().catch(ignore('a window without a window manager cannot be focused'));
     if (existing.isLoading) await existing.loaded();
     return existing;
   }

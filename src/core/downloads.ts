@@ -17,6 +17,7 @@ import {
   safeFileName,
 } from '../contracts/file-transfer';
 import type { DownloadBeginArg, DownloadChunkArg, DownloadFinishArg, DownloadSaved } from '../contracts/windows/client';
+import { drop, ignore } from '../base/quiet';
 
 /** Downloads open at once per core. */
 export const MAX_OPEN_DOWNLOADS = 16;
@@ -44,8 +45,8 @@ export async function userDownloadsDir(platform: NodeJS.Platform, env: NodeJS.Pr
       const line = /^XDG_DOWNLOAD_DIR="([^"\n]*)"/m.exec(text.slice(0, 64 * 1024));
       const value = line?.[1]?.replace(/^\$HOME(?=\/|$)/, home);
       if (value && path.isAbsolute(value) && path.resolve(value) !== path.resolve(home)) return value;
-    } catch {
-      // no user-dirs file: the default below
+    } catch (error) {
+      drop('no user-dirs file: the default below', error);
     }
   }
   return downloadsDir(env, home);
@@ -155,7 +156,7 @@ export class DownloadSaver {
       entry.lastUse = this.now();
       return { bytes: entry.bytes };
     });
-    entry.busy = run.catch(() => undefined);
+    entry.busy = run.catch(ignore("the caller handles this chunk's failure"));
     // A bad chunk ends the download: nothing partial stays behind.
     return run.catch(async (error: unknown) => {
       await this.discard(entry);
@@ -176,7 +177,7 @@ export class DownloadSaver {
       this.forget(entry);
       return { fileName, bytes: entry.bytes, sha256, verified: arg.sha256 !== undefined };
     });
-    entry.busy = run.catch(() => undefined);
+    entry.busy = run.catch(ignore("the caller handles the completion's failure"));
     return run.catch(async (error: unknown) => {
       await this.discard(entry);
       throw error;
@@ -197,7 +198,7 @@ export class DownloadSaver {
       const target = path.join(entry.dir, name);
       try {
         await fs.link(entry.temp, target);
-        await fs.unlink(entry.temp).catch(() => {});
+        await fs.unlink(entry.temp).catch(ignore('the temporary file is removed at the next start'));
         return name;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
@@ -210,7 +211,7 @@ export class DownloadSaver {
           if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw copyError;
         }
-        await fs.unlink(entry.temp).catch(() => {});
+        await fs.unlink(entry.temp).catch(ignore('the temporary file is removed at the next start'));
         return name;
       }
     }
@@ -255,8 +256,8 @@ export class DownloadSaver {
 
   private async discard(entry: OpenDownload): Promise<void> {
     if (!this.forget(entry)) return;
-    await entry.handle.close().catch(() => {});
-    await fs.unlink(entry.temp).catch(() => {});
+    await entry.handle.close().catch(ignore('the handle is already closed'));
+    await fs.unlink(entry.temp).catch(ignore('the temporary file is removed at the next start'));
   }
 
   /** While downloads are open, abandoned ones are looked for now and then (never keeping the process up). */
@@ -287,7 +288,7 @@ export class DownloadSaver {
       if (!TEMP_NAME.test(name)) continue;
       const file = path.join(dir, name);
       const info = await fs.lstat(file).catch(() => null);
-      if (info?.isFile() && now - info.mtimeMs > STALE_TEMP_MS) await fs.unlink(file).catch(() => {});
+      if (info?.isFile() && now - info.mtimeMs > STALE_TEMP_MS) await fs.unlink(file).catch(ignore('a stale file removed by the next start instead'));
     }
   }
 

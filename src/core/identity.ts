@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DESKTOP_RUNTIME_TAG } from '../base/build-settings';
 import { runProcess, type ProcessRunner } from './child-process';
 import { readJsonRecord, writeJsonRecord } from './json-file';
+import { ignore } from '../base/quiet';
 
 export const IDENTITY_FILE = 'identity.json';
 
@@ -71,7 +72,7 @@ export async function readIdentity(profileDir: string, system: SystemFacts = cur
   const installUuid = nonEmptyText(stored.installUuid) ?? deriveInstallUuid(hash);
   const displayName = nonEmptyText(stored.displayName) ?? system.hostname;
   // The record is still valid when the file cannot be written: the identifier derives the same way next time.
-  await writeJsonRecord(file, { ...stored, installUuid, displayName }).catch(() => {});
+  await writeJsonRecord(file, { ...stored, installUuid, displayName }).catch(ignore('the identifier derives the same way next time'));
   return {
     installUuid,
     displayName,

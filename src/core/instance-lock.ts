@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensurePrivateDir, privateSocketDir, socketOwner } from './private-dir';
 import { storageProblem } from './storage-problem';
+import { drop, ignore } from '../base/quiet';
 
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
@@ -120,7 +121,7 @@ function serveHandovers(endpoint: string, onArguments: (args: string[]) => void)
     let buffer = '';
     socket.setEncoding('utf8');
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
-    socket.on('error', () => {});
+    socket.on('error', ignore('a handover socket that failed is destroyed by its time-out'));
     socket.on('data', (chunk: string) => {
       buffer += chunk;
       const end = buffer.indexOf('\n');
@@ -141,14 +142,16 @@ function serveHandovers(endpoint: string, onArguments: (args: string[]) => void)
       socket.end(ACK);
       try {
         onArguments(args);
-      } catch {}
+      } catch (error) {
+        drop("a fault in the second start's handling must not break the handover", error);
+      }
     });
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(endpoint, () => {
       server.off('error', reject);
-      server.on('error', () => {});
+      server.on('error', ignore('errors after listening do not end the lock holder'));
       resolve(server);
     });
   });
@@ -170,7 +173,9 @@ async function readLock(file: string): Promise<{ raw: string; content: LockConte
       if (typeof parsed.pid === 'number' && typeof parsed.nonce === 'string') {
         content = { pid: parsed.pid, nonce: parsed.nonce, ...(typeof parsed.endpoint === 'string' ? { endpoint: parsed.endpoint } : {}) };
       }
-    } catch {}
+    } catch (error) {
+      drop('not a lock record: treated as a stale lock', error);
+    }
     return { raw, content, ageMs: Date.now() - info.mtimeMs };
   } catch {
     return null;
@@ -192,9 +197,9 @@ async function removeStaleLock(file: string, staleRaw: string): Promise<void> {
   const moved = await fs.readFile(aside, 'utf8').catch(() => null);
   if (moved !== null && moved !== staleRaw) {
     // Not the stale lock any more: restore it without replacing anything new.
-    await fs.link(aside, file).catch(() => {});
+    await fs.link(aside, file).catch(ignore('the lock was taken again meanwhile'));
   }
-  await fs.rm(aside, { force: true }).catch(() => {});
+  await fs.rm(aside, { force: true }).catch(ignore('the aside copy is removed by the next start'));
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -213,8 +218,8 @@ async function createLock(lockFile: string, content: string): Promise<'created' 
     await handle.close();
     return 'created';
   } catch (error) {
-    await handle.close().catch(() => {});
-    await fs.rm(lockFile, { force: true }).catch(() => {});
+    await handle.close().catch(ignore('the handle is already closed'));
+    await fs.rm(lockFile, { force: true }).catch(ignore('no lock file was left to remove'));
     throw error;
   }
 }
@@ -251,7 +256,7 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
     }
   }
   const dropOwnSocketDir = async () => {
-    if (ownSocketDir) await fs.rm(ownSocketDir, { recursive: true, force: true }).catch(() => {});
+    if (ownSocketDir) await fs.rm(ownSocketDir, { recursive: true, force: true }).catch(ignore('the socket folder is removed by the next start'));
   };
   const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
 
@@ -271,7 +276,7 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
         if (platform !== 'win32') await fs.rm(endpoint, { force: true });
         const server = await serveHandovers(endpoint, options.onArguments);
         // A socket outside the private profile folder must not be reachable by other users.
-        if (platform !== 'win32') await fs.chmod(endpoint, 0o600).catch(() => {});
+        if (platform !== 'win32') await fs.chmod(endpoint, 0o600).catch(ignore('the socket stays inside its private folder'));
         let released = false;
         const lock: InstanceLock = {
           lockFile,
@@ -280,15 +285,15 @@ export async function acquireInstanceLock(profileDir: string, args: readonly str
             if (released) return;
             released = true;
             await new Promise<void>((resolve) => server.close(() => resolve()));
-            if (platform !== 'win32') await fs.rm(endpoint, { force: true }).catch(() => {});
+            if (platform !== 'win32') await fs.rm(endpoint, { force: true }).catch(ignore('the socket file is already gone'));
             await dropOwnSocketDir();
             const current = await fs.readFile(lockFile, 'utf8').catch(() => null);
-            if (current === content) await fs.rm(lockFile, { force: true }).catch(() => {});
+            if (current === content) await fs.rm(lockFile, { force: true }).catch(ignore('the lock file is already gone'));
           },
         };
         return { owner: true, lock };
       } catch (error) {
-        await fs.rm(lockFile, { force: true }).catch(() => {});
+        await fs.rm(lockFile, { force: true }).catch(ignore('no lock file was left to remove'));
         await dropOwnSocketDir();
         return { owner: false, delivered: false, reason: (error as Error).message };
       }

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MAX_JSON_FILE_BYTES, parseBoundedJson, readBoundedText } from './bounded-read';
 import { ensurePrivateDir } from './private-dir';
+import { ignore } from '../base/quiet';
 
 export { ensurePrivateDir };
 
@@ -49,7 +50,7 @@ export function writeFileAtomic(file: string, content: string): Promise<void> {
     () => replaceFile(file, content),
     () => replaceFile(file, content),
   );
-  const settled = next.catch(() => {});
+  const settled = next.catch(ignore('the writer sees its own failure; the queue goes on'));
   writesInFlight.set(key, settled);
   void settled.then(() => {
     if (writesInFlight.get(key) === settled) writesInFlight.delete(key);
@@ -89,6 +90,6 @@ async function replaceFile(file: string, content: string): Promise<void> {
     // rename replaces a link at the target itself, never the file it points to
     await fs.rename(temp, file);
   } finally {
-    if (created) await fs.rm(temp, { force: true }).catch(() => {});
+    if (created) await fs.rm(temp, { force: true }).catch(ignore('the temporary file is already gone'));
   }
 }

@@ -1,6 +1,7 @@
 // Hands an http(s) link to the operating system's default handler. Nothing else is
 // opened: the system would start whatever program is registered for another scheme.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { drop } from '../base/quiet';
 
 export const REFUSED_URL = 'Refusing to open a non-http(s) URL';
 const OPEN_TIMEOUT_MS = 30_000;
@@ -51,7 +52,9 @@ export function openExternal(text: unknown, options: OpenExternalOptions = {}): 
     const timer = setTimeout(() => {
       try {
         child.kill();
-      } catch {}
+      } catch (error) {
+        drop('the opener has already exited', error);
+      }
       if (!settled) {
         settled = true;
         reject(new Error('Couldn’t open the link: the system handler did not start'));

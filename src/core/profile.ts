@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensurePrivateDir } from './json-file';
 import { toolboxSessionFolder, type StartMode } from './launch-options';
+import { ignore } from '../base/quiet';
 
 export interface ProfileLocation {
   /** The per-user application data root (legacy folders are looked for here). */
@@ -128,10 +129,10 @@ export async function migrateLegacyProfile(
     }
   } catch {
     // Silent: undo what this run placed (none of it existed before) and keep the profile as it was.
-    for (const target of placed) await fs.rm(target, { recursive: true, force: true }).catch(() => {});
+    for (const target of placed) await fs.rm(target, { recursive: true, force: true }).catch(ignore('a placed copy that cannot be removed stays'));
     result.copied = [];
   } finally {
-    for (const { staging } of staged) await fs.rm(staging, { recursive: true, force: true }).catch(() => {});
+    for (const { staging } of staged) await fs.rm(staging, { recursive: true, force: true }).catch(ignore('the staging folder is removed with the next migration'));
   }
   return result;
 }

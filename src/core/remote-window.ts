@@ -10,6 +10,7 @@ import type { InterceptKey, InterceptedKeyEvent, Rect, Shell, ShellWindow, Windo
 import { launchNativeViewerSession, type NativeViewerLaunch } from '../transport/native-viewer';
 import { envSwitch } from '../base/env-switch';
 import { buildSessionRecord, SessionRegistry } from './session-registry';
+import { drop, ignore } from '../base/quiet';
 
 export const REMOTE_TITLE = 'Kestrival Remote';
 export const SHORTCUT_HOOK_EXE = 'kestrival-shortcut-hook.exe';
@@ -160,7 +161,9 @@ export class ShortcutHook {
     if (child && child.exitCode === null && child.signalCode === null) {
       try {
         child.kill();
-      } catch {}
+      } catch (error) {
+        drop('the hook process has already exited', error);
+      }
     }
   }
 }
@@ -300,8 +303,10 @@ export class RemoteWindows {
       this.hook = null;
       this.registry.clear();
       try {
-        void Promise.resolve(this.ctx.viewers.closeAll('remote window closed')).catch(() => {});
-      } catch {}
+        void Promise.resolve(this.ctx.viewers.closeAll('remote window closed')).catch(ignore('the viewers close themselves with their windows'));
+      } catch (error) {
+        drop('the viewers close themselves with their windows', error);
+      }
     };
     win.onClosed(closed);
     // Closed by the user before the listener was in place: it will not fire again.
@@ -311,7 +316,7 @@ export class RemoteWindows {
       .then(() => {
         if (this.window === win && win.focused) hook.start();
       })
-      .catch(() => {});
+      .catch(ignore('a window closed before it loaded needs no hook'));
     return win;
   }
 
@@ -332,8 +337,10 @@ export class RemoteWindows {
     const record = this.registry.remove(String(pcid ?? ''));
     if (record) {
       try {
-        void Promise.resolve(this.ctx.viewers.closeSession(record.sessionId, 'tab closed', { notifyServer: true })).catch(() => {});
-      } catch {}
+        void Promise.resolve(this.ctx.viewers.closeSession(record.sessionId, 'tab closed', { notifyServer: true })).catch(ignore('the session ends at the server by its own time-out'));
+      } catch (error) {
+        drop('the session ends at the server by its own time-out', error);
+      }
     }
     return true;
   }

@@ -3,6 +3,7 @@
 // or the protected bytes (Windows data protection) instead of the token.
 import { createHash } from 'node:crypto';
 import { runProcess, type ProcessRunner } from './child-process';
+import { drop, ignore } from '../base/quiet';
 
 export interface SecretStore {
   /** What to write into the file for a token; the plain token when no protection works. */
@@ -43,7 +44,7 @@ export function secretToolStore(profileDir: string, run: ProcessRunner = runProc
   return {
     async seal(token) {
       if (token === '') {
-        if (!broken) await run(command, ['clear', ...attributes], { timeoutMs: HELPER_TIMEOUT_MS }).catch(() => {});
+        if (!broken) await run(command, ['clear', ...attributes], { timeoutMs: HELPER_TIMEOUT_MS }).catch(ignore('the keyring cannot clear what it never held'));
         return '';
       }
       if (broken) return token;
@@ -51,7 +52,9 @@ export function secretToolStore(profileDir: string, run: ProcessRunner = runProc
         const stored = await run(command, ['store', '--label=Kestrival account token', ...attributes], { input: token, timeoutMs: HELPER_TIMEOUT_MS });
         // A keyring that accepts but cannot give the secret back is not working.
         if (stored.code === 0 && (await lookup()) === token) return SECRET_SERVICE_MARKER;
-      } catch {}
+      } catch (error) {
+        drop('a keyring that refuses is marked broken below', error);
+      }
       broken = true;
       return token;
     },

@@ -18,6 +18,7 @@ import { DownloadSaver, userDownloadsDir } from './downloads';
 import { RemoteWindows } from './remote-window';
 import { rendezvousEndpoint } from '../base/server-url';
 import { createUpdateService, type UpdateService } from './update/service';
+import { ignore } from '../base/quiet';
 
 export interface CoreServicesOptions {
   platform: NodeJS.Platform;
@@ -179,7 +180,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
           const win = shell.windows().find((w) => w.id === caller.windowId && !w.closed);
           (win as ShellWindow<ClientContract> | undefined)?.notify('onUpdateProgress', { ...record });
         })
-        .catch(() => {});
+        .catch(ignore('a window gone before its progress arrived'));
     },
   });
 
@@ -196,7 +197,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
       remote?.dispose();
       viewer.dispose();
       void downloads.dispose();
-      void hostPromise?.then((host) => host.closeAll()).catch(() => {});
+      void hostPromise?.then((host) => host.closeAll()).catch(ignore('the hosts close with the browser'));
     },
   };
 }

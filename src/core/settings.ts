@@ -6,6 +6,7 @@ import { readJsonRecord, writeJsonRecord, type JsonRecord } from './json-file';
 import { plainSecretStore, type SecretStore } from './secret-store';
 import { errorText } from '../base/error-text';
 import { normalizeServerUrl } from '../base/server-url';
+import { ignore } from '../base/quiet';
 
 export const QUALITY_PROFILE_VERSION = 2;
 export const DEFAULT_QUALITY = 'Original Quality';
@@ -94,7 +95,7 @@ export class SettingsStore {
 
   private serialized<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
-    this.queue = next.catch(() => {});
+    this.queue = next.catch(ignore('the caller sees its own failure; the queue goes on'));
     return next;
   }
 
@@ -165,7 +166,7 @@ export class SettingsStore {
     const { record, agentView, save, push } = saved;
     if (push) {
       const pushed = this.pushQueue.then(() => this.agentPush.push(agentView));
-      this.pushQueue = pushed.catch(() => {});
+      this.pushQueue = pushed.catch(ignore('the caller sees its own failure; the queue goes on'));
       try {
         await pushed;
       } catch (error) {

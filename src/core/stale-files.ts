@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { VIEWER_REQUEST_FOLDER, VIEWER_REQUEST_MAX_AGE_MS } from '../transport/native-viewer';
+import { ignore } from '../base/quiet';
 
 /** `{name}.{pid}.tmp`, the temporary name of a file being replaced. */
 const TEMP_NAME = /^.+\.(\d+)\.tmp$/;
@@ -30,7 +31,7 @@ export async function removeStaleTempFiles(dir: string): Promise<string[]> {
     const file = path.join(dir, name);
     const info = await fs.lstat(file).catch(() => null);
     if (!info || info.isDirectory()) continue;
-    await fs.rm(file, { force: true }).then(() => removed.push(name), () => {});
+    await fs.rm(file, { force: true }).then(() => removed.push(name), ignore('a file removed by another process meanwhile'));
   }
   return removed;
 }
@@ -43,12 +44,12 @@ export async function removeOldViewerRequests(profileDir: string, now = Date.now
     const file = path.join(folder, name);
     const info = await fs.lstat(file).catch(() => null);
     if (!info || !info.isFile() || now - info.mtimeMs < maxAgeMs) continue;
-    await fs.rm(file, { force: true }).then(() => removed.push(name), () => {});
+    await fs.rm(file, { force: true }).then(() => removed.push(name), ignore('a file removed by another process meanwhile'));
   }
   return removed;
 }
 
 /** Start-up clean-up of the profile and appearance folders. */
 export async function removeLeftovers(profileDir: string, appearanceDir: string): Promise<void> {
-  await Promise.all([removeStaleTempFiles(profileDir), removeStaleTempFiles(appearanceDir), removeOldViewerRequests(profileDir)]).catch(() => {});
+  await Promise.all([removeStaleTempFiles(profileDir), removeStaleTempFiles(appearanceDir), removeOldViewerRequests(profileDir)]).catch(ignore('leftovers are removed at the next start'));
 }

@@ -10,6 +10,7 @@ import type { RunProcess } from './agent/process';
 import { runProcess } from './agent/process';
 import type { StartupSetting } from './settings';
 import { errorText } from '../base/error-text';
+import { drop, ignore } from '../base/quiet';
 
 export const START_ARGUMENT = '--show-client-on-startup';
 export const AUTOSTART_FILE = 'kestrival-client.desktop';
@@ -132,7 +133,9 @@ export function windowsStartupSetting(options: WindowsStartupOptions): StartupSe
     try {
       if (await valueExists('HKCU')) return true;
       if (await valueExists('HKLM')) return true;
-    } catch {}
+    } catch (error) {
+      drop('no registry answer: the startup folder decides', error);
+    }
     return startupFiles().some((file) => files.exists(file));
   };
   return {
@@ -145,7 +148,7 @@ export function windowsStartupSetting(options: WindowsStartupOptions): StartupSe
         return enabled();
       }
       await deleteValue('HKCU').catch(() => false);
-      for (const file of startupFiles()) await files.remove(file).catch(() => {});
+      for (const file of startupFiles()) await files.remove(file).catch(ignore('a shortcut already gone'));
       if ((await valueExists('HKLM').catch(() => false)) && !(await deleteValue('HKLM').catch(() => false))) throw new Error(MACHINE_ENTRY_NEEDS_ADMIN);
       return enabled();
     },

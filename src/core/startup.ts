@@ -24,6 +24,7 @@ import { normalizeServerUrl, serverOrigin } from '../base/server-url';
 import { startupSettingFor } from './start-with-system';
 import { SettingsStore, type AgentSettingsNormalizer, type AgentSettingsPush, type StartupSetting } from './settings';
 import { errorText } from '../base/error-text';
+import { drop, ignore } from '../base/quiet';
 
 export interface CoreOptions extends PlatformContext {
   /** The process's own arguments (without the runtime and script). */
@@ -198,7 +199,7 @@ export class Core {
           if (!window.closed && THEMED_WINDOW_KINDS.has(window.kind)) (window as ShellWindow<ClientContract>).notify('onThemeChanged', theme);
         }
       })
-      .catch(() => {});
+      .catch(ignore('a window that cannot take the theme gets it on its next load'));
   }
 
   /** Runs start-up to the end of Ready; 'handed-over' and 'quit' mean this process should end. */
@@ -316,7 +317,7 @@ export class Core {
     this.warn(`${title}: ${message}`);
     if (this.options.headless) return;
     const win = this.clientWindow.current();
-    if (win) void win.evaluate(`void alert(${JSON.stringify(`${title}\n\n${message}`)})`).catch(() => {});
+    if (win) void win.evaluate(`void alert(${JSON.stringify(`${title}\n\n${message}`)})`).catch(ignore('the warning is in the log already'));
   }
 
   private requireManager(): ManagerWorkspace {
@@ -328,7 +329,7 @@ export class Core {
     this.serverUrlNow = normalizeServerUrl(stored.serverUrl);
     const starting = this.shellPromise;
     if (!starting) return;
-    starting.then((shell) => shell.setServerOrigin(serverOrigin(normalizeServerUrl(stored.serverUrl)))).catch(() => {});
+    starting.then((shell) => shell.setServerOrigin(serverOrigin(normalizeServerUrl(stored.serverUrl)))).catch(ignore('the windows take the origin on their next start'));
   }
 
   /** Brings the client window forward, then acts on the arguments. */
@@ -351,7 +352,7 @@ export class Core {
       this.keptArgs = args;
       return;
     }
-    this.activateClientRequest(args).catch(() => {});
+    this.activateClientRequest(args).catch(ignore("a second start's request that fails is not retried"));
   }
 
   private lastWindowClosed(): void {
@@ -369,13 +370,15 @@ export class Core {
     this.appearance.stop();
     try {
       this.services.dispose();
-    } catch {}
-    await this.launchListener?.close().catch(() => {});
-    await this.subsystems.captureBroker.close().catch(() => {});
+    } catch (error) {
+      drop('the services end with the process', error);
+    }
+    await this.launchListener?.close().catch(ignore('the listener ends with the process'));
+    await this.subsystems.captureBroker.close().catch(ignore('the broker ends with the process'));
     const shell = this.shellPromise;
     this.shellPromise = null;
-    if (shell) await shell.then((s) => s.close()).catch(() => {});
-    await this.lock?.release().catch(() => {});
+    if (shell) await shell.then((s) => s.close()).catch(ignore('the browser ends with the process'));
+    await this.lock?.release().catch(ignore('the lock file is removed by the next start'));
     this.options.exit?.(code);
   }
 }

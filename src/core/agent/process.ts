@@ -2,6 +2,7 @@
 // console and bounded output. A run never throws; failures are in the result.
 import { spawn } from 'node:child_process';
 import { errorText } from '../../base/error-text';
+import { drop, ignore } from '../../base/quiet';
 
 export interface ProcessResult {
   /** Exit code, or null when the process did not exit normally. */
@@ -58,12 +59,16 @@ export const runProcess: RunProcess = (file, args, options) =>
       error ??= why;
       try {
         child.kill('SIGTERM');
-      } catch {}
+      } catch (error) {
+        drop('the child has already exited', error);
+      }
       // A child that ignores the polite signal is ended for good a little later.
       hardKill ??= setTimeout(() => {
         try {
           child.kill('SIGKILL');
-        } catch {}
+        } catch (error) {
+          drop('the child has already exited', error);
+        }
       }, KILL_GRACE_MS);
       hardKill.unref();
     };
@@ -90,6 +95,6 @@ export const runProcess: RunProcess = (file, args, options) =>
       finish(null);
     });
     child.on('close', (code) => finish(error === undefined ? code : null));
-    child.stdin?.on('error', () => {});
+    child.stdin?.on('error', ignore('a child that exits before reading its input'));
     child.stdin?.end(options.input ?? '');
   });

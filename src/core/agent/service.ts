@@ -5,6 +5,7 @@ import { sendAgentControl, type AgentControl } from './control';
 import { errorText } from '../../base/error-text';
 import type { AgentHost } from './host';
 import { AGENT_SERVICE_NAME, agentExeCandidates, firstExisting } from './paths';
+import { drop } from '../../base/quiet';
 
 export type EnsureOptions = EnsureAgentOptions;
 export type EnsureResult = EnsureAgentResult;
@@ -85,7 +86,9 @@ export async function waitForAgentControl(host: AgentHost, timeoutMs = 8000): Pr
       try {
         await host.readLive(control);
         return control;
-      } catch {}
+      } catch (error) {
+        drop('a control record that does not answer is not the live one', error);
+      }
     }
     await host.sleep(350);
   }

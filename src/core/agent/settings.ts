@@ -9,6 +9,7 @@ import type { AgentHelper } from './helper';
 import { agentFile } from './paths';
 import { ensureAgent } from './service';
 import { hashSupportPassword } from '../support-password';
+import { drop } from '../../base/quiet';
 
 export { hashSupportPassword };
 
@@ -95,7 +96,9 @@ export async function writeAgentSettings(host: AgentHost, helper: AgentHelper, i
   try {
     await helper.setAgentSettings(body);
     return;
-  } catch {}
+  } catch (error) {
+    drop('the service is made sure of, then tried again', error);
+  }
   const ensured = await ensureAgent(host, {});
   if (ensured.available) {
     const control = await host.readControl();
@@ -106,7 +109,9 @@ export async function writeAgentSettings(host: AgentHost, helper: AgentHelper, i
     try {
       await helper.setAgentSettings(body);
       return;
-    } catch {}
+    } catch (error) {
+      drop('the service is made sure of, then tried again', error);
+    }
   }
   const controlPart = controlError === null ? 'agent control is not available' : `agent control failed: ${controlError}`;
   const agentPart = host.lastAgentError ? `agent helper failed: ${host.lastAgentError}` : 'agent helper did not accept settings';

@@ -10,6 +10,7 @@ import type { CaptureBroker } from '../later-subsystems';
 import { DirectCaptureServer } from './direct';
 import type { WaylandCaptureBroker } from './wayland';
 import { X11Grabber, type ScreenGrabber } from './x11-grab';
+import { ignore } from '../../base/quiet';
 
 export type CaptureMode = 'wayland' | 'direct';
 
@@ -58,7 +59,7 @@ export class LinuxCaptureBroker implements CaptureBroker {
   private async listen(): Promise<boolean> {
     if (this.state !== 'idle' || this.socketPath === null) return false;
     const socketPath = this.socketPath;
-    await fs.rm(socketPath, { force: true }).catch(() => {});
+    await fs.rm(socketPath, { force: true }).catch(ignore('no socket file left from an earlier run'));
     const accept = this.handler();
     if (!accept) {
       this.state = 'failed';
@@ -133,7 +134,7 @@ export class LinuxCaptureBroker implements CaptureBroker {
     const server = this.server;
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (wasListening && this.socketPath) await fs.rm(this.socketPath, { force: true }).catch(() => {});
+    if (wasListening && this.socketPath) await fs.rm(this.socketPath, { force: true }).catch(ignore('the socket file is already gone'));
   }
 }
 

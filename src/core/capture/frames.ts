@@ -3,6 +3,7 @@
 import { loadSharp } from './sharp';
 import { QUALITY_RULES, validGeometry, type CaptureQuality, type CaptureSettings } from '../../contracts/capture';
 import { captureBitmapPayload } from '../../contracts/node/capture-frames';
+import { drop } from '../../base/quiet';
 
 export interface DisplayInfo {
   width: number;
@@ -130,8 +131,8 @@ export async function encodeCapture(request: EncodeRequest): Promise<Buffer> {
       let bgra = asBgra(request.pixels, request.layout);
       if (!same) bgra = await (await scaled(bgra, width, height, target)).raw().toBuffer();
       return captureBitmapPayload(bgra, target.width, target.height);
-    } catch {
-      // answered with a JPEG instead
+    } catch (error) {
+      drop('answered with a JPEG instead', error);
     }
   }
   const rgba = asRgbx(request.pixels, request.layout, !same);

@@ -13,6 +13,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { runProcess } from '../child-process';
 import { opaqueCopy, type PixelLayout } from './frames';
 import type { PixelFacility } from './raw-layout';
+import { ignore } from '../../base/quiet';
 
 export interface GrabbedFrame {
   pixels: Buffer;
@@ -73,7 +74,7 @@ export const ffmpegBgraFacility: PixelFacility = {
     const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.stdin.on('error', () => {});
+    child.stdin.on('error', ignore('a child that exits before reading its input'));
     child.stdin.end(png);
     const code = await new Promise<number | null>((resolve) => {
       child.once('error', () => resolve(null));
@@ -194,7 +195,7 @@ export class X11Grabber implements ScreenGrabber {
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-1000);
     });
-    child.stdin.on('error', () => {});
+    child.stdin.on('error', ignore('a child that exits before reading its input'));
     const ended = (why: string) => {
       if (this.child !== child) return;
       this.child = null;

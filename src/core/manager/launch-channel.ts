@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { LaunchListener, LaunchListenerContext, ManagerLaunchListenerFactory } from '../later-subsystems';
+import { ignore } from '../../base/quiet';
 
 export const LAUNCH_REQUEST = 'open-manager';
 export const LAUNCH_READY = 'manager-ready';
@@ -112,7 +113,7 @@ async function clearStaleSocket(socketPath: string): Promise<void> {
   const uid = currentUid();
   if (!stat.isSocket() || (uid !== null && stat.uid !== uid)) throw new LaunchError('EEXIST', launchTexts.invalidSocket);
   if (await probe(socketPath)) throw new LaunchError('EADDRINUSE', launchTexts.alreadyRunning);
-  await fs.unlink(socketPath).catch(() => {});
+  await fs.unlink(socketPath).catch(ignore('no old socket file to remove'));
 }
 
 /** One connection: read one line of at most 64 characters, answer once, close. */
@@ -126,7 +127,7 @@ function serveConnection(socket: net.Socket, answer: () => Promise<boolean>): vo
   };
   socket.setEncoding('utf8');
   socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
-  socket.on('error', () => {});
+  socket.on('error', ignore('a launch socket that failed is destroyed by its time-out'));
   socket.on('data', (chunk: string) => {
     // Anything after the one request line ends the connection.
     if (state !== 'reading') {
@@ -198,7 +199,7 @@ export async function serveManager(open: () => Promise<boolean>, endpoint: Launc
     });
   });
   // Errors after the start are ignored; the listener never keeps the process alive.
-  server.on('error', () => {});
+  server.on('error', ignore('errors after the start do not end the listener'));
   server.unref();
   if (endpoint.dir !== null) await fs.chmod(endpoint.path, 0o600);
   let closing: Promise<void> | null = null;
@@ -207,8 +208,8 @@ export async function serveManager(open: () => Promise<boolean>, endpoint: Launc
       closing ??= (async () => {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         if (endpoint.dir !== null) {
-          await fs.unlink(endpoint.path).catch(() => {});
-          await fs.rmdir(endpoint.dir).catch(() => {});
+          await fs.unlink(endpoint.path).catch(ignore('the socket file is already gone'));
+          await fs.rmdir(endpoint.dir).catch(ignore('the socket folder is already gone or not empty'));
         }
       })();
       return closing;

@@ -23,6 +23,7 @@ import {
   type SupportRequest,
 } from './support';
 import { errorText } from '../../base/error-text';
+import { ignore } from '../../base/quiet';
 
 export const MANAGER_WINDOW_KIND = 'manager';
 /** The client window's subscription that says it takes support requests. */
@@ -205,7 +206,7 @@ export class ManagerWorkspaceImpl implements ManagerWorkspace {
     const request = parseSupportUrl(url, open.origin);
     const shared = this.sessionFor(open.origin);
     if (!request || !shared || shared.user.accountId !== request.accountId) return;
-    this.queueSupport(request).catch(() => {});
+    this.queueSupport(request).catch(ignore('a support request that cannot open is not retried'));
   }
 
   // ---- the window -----------------------------------------------------------------------

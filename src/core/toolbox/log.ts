@@ -1,6 +1,7 @@
 // The toolbox log: one line per step, "{ISO time}  {message}"; failures to write are ignored.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { drop } from '../../base/quiet';
 
 /**
  * `{LOCALAPPDATA}/Kestrival/Toolbox`, else `{home}/AppData/Local/Kestrival/Toolbox`. A replaced
@@ -31,8 +32,8 @@ export function createToolboxLog(dir: string): ToolboxLog {
       try {
         mkdirSync(dir, { recursive: true });
         appendFileSync(file, toolboxLogLine(message));
-      } catch {
-        // The log is a help for support staff, never a reason to fail.
+      } catch (error) {
+        drop('The log is a help for support staff, never a reason to fail', error);
       }
     },
   };

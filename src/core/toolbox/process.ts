@@ -16,6 +16,7 @@ import type { FetchLike } from './catalog';
 import { Inventory } from './inventory';
 import { createToolboxLog, toolboxLogDir, type ToolboxLog } from './log';
 import { run } from './runner';
+import { ignore } from '../../base/quiet';
 
 export const TOOLBOX_WINDOW_KIND = 'toolbox';
 export const LAUNCHER_SIZE = 100;
@@ -158,12 +159,12 @@ export class ToolboxProcess implements ToolboxController {
     this.launcher = win;
     // The first window of a browser run is placed before the screen is known: place it again.
     const area = await (await this.shell()).workArea();
-    await win.setBounds({ x: area.x + area.width - LAUNCHER_RIGHT_OFFSET, y: area.y + LAUNCHER_TOP_OFFSET, width: LAUNCHER_SIZE, height: LAUNCHER_SIZE }).catch(() => {});
+    await win.setBounds({ x: area.x + area.width - LAUNCHER_RIGHT_OFFSET, y: area.y + LAUNCHER_TOP_OFFSET, width: LAUNCHER_SIZE, height: LAUNCHER_SIZE }).catch(ignore('the launcher stays where the browser placed it'));
     win.onClosed(() => {
       if (this.launcher !== win) return;
       this.launcher = null;
       // The launcher is the toolbox's only way back: it returns while the process runs.
-      if (this.state === 'running') void this.openLauncher().catch(() => {});
+      if (this.state === 'running') void this.openLauncher().catch(ignore('the launcher comes back with the next start'));
     });
     return win;
   }
@@ -184,7 +185,7 @@ export class ToolboxProcess implements ToolboxController {
     this.opening = opening;
     void opening.finally(() => {
       if (this.opening === opening) this.opening = null;
-    }).catch(() => {});
+    }).catch(ignore("the caller handles the opening's failure"));
     return opening;
   }
 
@@ -206,7 +207,7 @@ export class ToolboxProcess implements ToolboxController {
 
   /** A second start for the same session: the panel goes, the launcher shows without focus. */
   showLauncher(): void {
-    void this.hidePanel().catch(() => {});
+    void this.hidePanel().catch(ignore('a panel already hidden'));
   }
 
   /** The windows while they are open (tests look at them). */

@@ -17,6 +17,7 @@ import { updateTexts } from './texts';
 import { hasVersionForm, manifestClientVersion, versionIsNewer } from '../../contracts/release-version';
 import { errorText } from '../../base/error-text';
 import { resolveOnServer } from '../../base/server-url';
+import { ignore } from '../../base/quiet';
 
 export const WINDOWS_SIZE_CAP = 512 * 1024 * 1024;
 export const LINUX_SIZE_CAP = 1024 * 1024 * 1024;
@@ -130,8 +131,8 @@ export async function downloadVerifiedUpdate(request: { version?: unknown; url?:
     await handle.sync();
   } catch (error) {
     if (windows) log(`Download failed: ${errorText(error)}`);
-    await closeFile().catch(() => {});
-    await fs.rm(file, { force: true }).catch(() => {});
+    await closeFile().catch(ignore('the file is removed below; closing it failed'));
+    await fs.rm(file, { force: true }).catch(ignore('a partial download removed by the next attempt'));
     const message = errorText(error);
     throw failure(message.includes('Update log:') ? message : withLog(message));
   }
@@ -139,7 +140,7 @@ export async function downloadVerifiedUpdate(request: { version?: unknown; url?:
 
   const digest = hash.digest('hex');
   if (received !== entry.bytes || digest !== entry.sha256) {
-    await fs.rm(file, { force: true }).catch(() => {});
+    await fs.rm(file, { force: true }).catch(ignore('a partial download removed by the next attempt'));
     if (windows) {
       log(`Integrity failed; bytes=${received}/${entry.bytes}; sha256=${digest}; expected=${entry.sha256}`);
       throw failure(updateTexts.windowsIntegrity(deps.logPath ?? ''));
@@ -154,7 +155,7 @@ export async function downloadVerifiedUpdate(request: { version?: unknown; url?:
   if (windows) {
     if (head.subarray(0, 2).toString('latin1') !== 'MZ') {
       log('Executable header validation failed.');
-      await fs.rm(file, { force: true }).catch(() => {});
+      await fs.rm(file, { force: true }).catch(ignore('a partial download removed by the next attempt'));
       throw failure(updateTexts.notWindowsExecutable(deps.logPath ?? ''));
     }
   } else if (kind === 'deb') {

@@ -7,6 +7,7 @@ import { accessSync, constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { updateTexts } from './texts';
 import { progressRecord, type UpdateProgress } from './progress';
+import { drop } from '../../base/quiet';
 
 export const TERMINALS = ['x-terminal-emulator', 'gnome-terminal', 'konsole', 'xfce4-terminal'] as const;
 /** How long the file opener may take to report a failure; one still running has opened the file. */
@@ -41,7 +42,9 @@ export function whichOnPath(name: string, env: NodeJS.ProcessEnv): string | null
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
-    } catch {}
+    } catch (error) {
+      drop('not executable here: the next folder on the path', error);
+    }
   }
   return null;
 }

@@ -12,6 +12,7 @@ import { progressRecord, type UpdateProgress } from './progress';
 import { updateTexts } from './texts';
 import { launchVerifiedWindowsInstaller, type ShellOpen } from './windows-handoff';
 import { errorText } from '../../base/error-text';
+import { drop } from '../../base/quiet';
 
 export const WINDOWS_ATTEMPT_LOG = 'Kestrival-update-launcher.log';
 
@@ -50,7 +51,9 @@ export function downloadsFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEn
     const text = readText(path.join(configHome && path.isAbsolute(configHome) ? configHome : path.join(home, '.config'), 'user-dirs.dirs'));
     const named = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text)?.[1]?.replace(/^\$HOME(?=\/|$)/, home);
     if (usable(named)) return named!;
-  } catch {}
+  } catch (error) {
+    drop('no user-dirs file: the default folder', error);
+  }
   return path.join(home, 'Downloads');
 }
 
@@ -60,7 +63,9 @@ export function attemptLogger(file: string, now: () => Date = () => new Date()):
     try {
       mkdirSync(path.dirname(file), { recursive: true });
       appendFileSync(file, `${now().toISOString()}  ${message}\r\n`, 'utf8');
-    } catch {}
+    } catch (error) {
+      drop('the update log is a help, never a reason to fail', error);
+    }
   };
 }
 
@@ -86,7 +91,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         let protocol = '';
         try {
           protocol = new URL(url).protocol;
-        } catch {}
+        } catch (error) {
+          drop('not a URL: refused below', error);
+        }
         if (protocol !== 'http:' && protocol !== 'https:') throw new Error(updateTexts.refusedExternal);
         await options.openExternal(url);
         return { external: true };

@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { updateTexts } from './texts';
 import { errorText } from '../../base/error-text';
+import { ignore } from '../../base/quiet';
 
 export const MARKER_SUFFIX = '.kestrival-update';
 export const STATE_SUFFIX = '.kestrival-update-state';
@@ -90,7 +91,7 @@ export function launchVerifiedWindowsInstaller(request: WindowsHandoffRequest, d
       settled = true;
       if (timer) clearInterval(timer);
       timer = null;
-      void fs.rm(markerPath, { force: true }).catch(() => {}).then(() => {
+      void fs.rm(markerPath, { force: true }).catch(ignore('the marker file is removed by the next hand-off')).then(() => {
         if (outcome.error) reject(outcome.error);
         else resolve(outcome.value!);
       });
