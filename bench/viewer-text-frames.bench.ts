@@ -13,12 +13,19 @@ import { startCore, startExternalPeers } from './core-against-peers';
 import { textScreen } from './text-screen';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const SIZES = [
+const ALL_SIZES = [
   [1280, 720],
   [1920, 1080],
   [2560, 1440],
   [3840, 2160],
 ] as const;
+/** BENCH_SIZES=1080,4K style filter by height ("4K" is 2160); all sizes when unset. */
+const SIZES = ALL_SIZES.filter(([, h]) => {
+  const wanted = process.env.BENCH_SIZES?.split(',').map((s) => s.trim().toUpperCase().replace(/^4K$/, '2160').replace(/P$/, ''));
+  return !wanted || wanted.includes(String(h));
+});
+/** BENCH_INLINE=0 skips the earlier inline path at 1080p. */
+const INLINE = process.env.BENCH_INLINE !== '0';
 const GOALS = { fps1080: 30, handOff1080Ms: 25 };
 /** What the stand-in is asked for; above the goals, so the viewer is the limit. */
 const FPS = 45;
@@ -29,7 +36,45 @@ const median = (values: number[]): number => {
 };
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
+// Time stamps the page takes of each staged body, on the epoch clock the core's notices use:
+// fetch called, headers in (the interception round trip), bytes in, decoded, drawn.
+const STAGE_PROBE = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const log = (window.__stages = new Map());
+  let last = null;
+  const fetch0 = window.fetch;
+  window.fetch = async function (input, init) {
+    const url = String((input && input.url) || input);
+    if (!url.includes('/__kestrival/body/')) return fetch0.call(this, input, init);
+    const rec = { start: now() };
+    log.set(url, rec);
+    if (log.size > 4000) log.delete(log.keys().next().value);
+    const response = await fetch0.call(this, input, init);
+    rec.headers = now();
+    const blob0 = response.blob.bind(response);
+    response.blob = async () => { const b = await blob0(); rec.body = now(); last = rec; return b; };
+    return response;
+  };
+  const bitmap0 = window.createImageBitmap;
+  window.createImageBitmap = async function (...args) {
+    const rec = last;
+    const b = await bitmap0.apply(this, args);
+    if (rec && rec.decoded === undefined) rec.decoded = now();
+    return b;
+  };
+  const draw0 = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    const r = draw0.apply(this, args);
+    if (last && last.drawn === undefined) last.drawn = now();
+    return r;
+  };
+  return true;
+})()`;
+const STAGE_NAMES = ['notice→fetch', 'fetch→core sees it', 'core answers', 'answer→headers', 'headers→bytes', 'bytes→decoded', 'decoded→drawn', 'drawn→report'] as const;
+type Stages = Record<(typeof STAGE_NAMES)[number], number[]>;
+
 interface Run {
+  stages: Stages;
   fps: number;
   produced: number;
   handOffMs: number[];
@@ -49,7 +94,18 @@ async function run(width: number, height: number, inline: boolean): Promise<Run 
     const rendered = recordRendered(core.core);
     const watch = watchRemoteWindow(core.e2eView);
     const remote = await core.connect(peers.info);
-    await watch.window;
+    const win = await watch.window;
+    await win.evaluate(STAGE_PROBE);
+    // When the core sees each staged body's request (the interception's first leg).
+    const pausedAt = new Map<string, [number, number]>();
+    const shellWin = win as unknown as { serveStagedBody(params: { request: { url: string } }): boolean };
+    const serve0 = shellWin.serveStagedBody.bind(win);
+    shellWin.serveStagedBody = (params) => {
+      const at = performance.timeOrigin + performance.now();
+      const served = serve0(params);
+      pausedAt.set(params.request.url, [at, performance.timeOrigin + performance.now()]);
+      return served;
+    };
     // The earlier path: no staged bodies, every frame inline in its notification.
     if (inline) (remote as unknown as { stageBody?: unknown }).stageBody = undefined;
     await until('frames flowing', () => rendered.list.filter((n) => !n.needsKeyFrame).length >= 20, 30_000).catch(async () => {
@@ -74,6 +130,20 @@ async function run(width: number, height: number, inline: boolean): Promise<Run 
       if (typeof id === 'number') handedAt.set(id, n.at);
     }
     const handOffMs = drawn.filter((n) => handedAt.has(n.deliveryId)).map((n) => n.at - handedAt.get(n.deliveryId)!);
+    const probed = new Map(await remote.evaluate<[string, Record<string, number>][]>('[...window.__stages.entries()]'));
+    const stages = Object.fromEntries(STAGE_NAMES.map((n) => [n, [] as number[]])) as Stages;
+    const renderedAt = new Map(drawn.map((n) => [n.deliveryId, n.at]));
+    for (const n of watch.list) {
+      if (n.name !== 'onRelayFrame' || n.at < t0) continue;
+      const frame = n.value.frame as { deliveryId?: number; bodyUrl?: string };
+      const p = frame.bodyUrl ? probed.get(frame.bodyUrl) : undefined;
+      const done = typeof frame.deliveryId === 'number' ? renderedAt.get(frame.deliveryId) : undefined;
+      if (!p || done === undefined || p.drawn === undefined) continue;
+      const core = pausedAt.get(frame.bodyUrl!);
+      if (!core) continue;
+      const marks = [n.at, p.start, core[0], core[1], p.headers, p.body, p.decoded, p.drawn, done];
+      STAGE_NAMES.forEach((name, i) => stages[name].push(marks[i + 1]! - marks[i]!));
+    }
     // The floor: decoding the same picture in the same page, nothing else.
     const picture = (await screen.renderJpeg(0)).toString('base64');
     const decodeFloorMs = await remote.evaluate<number>(`(async () => {
@@ -86,7 +156,7 @@ async function run(width: number, height: number, inline: boolean): Promise<Run 
     })()`);
     watch.stop();
     rendered.stop();
-    return { fps: drawn.length / seconds, produced, handOffMs, heapBefore, heapAfter, decodeFloorMs, kib: Math.round(screen.jpegBytes / 1024) };
+    return { stages, fps: drawn.length / seconds, produced, handOffMs, heapBefore, heapAfter, decodeFloorMs, kib: Math.round(screen.jpegBytes / 1024) };
   } finally {
     await core.close();
     await peers.close();
@@ -107,7 +177,12 @@ for (const [width, height] of SIZES) {
       `hand-off to rendered median ${median(r.handOffMs).toFixed(1)} ms (min ${Math.min(...r.handOffMs).toFixed(1)}, max ${Math.max(...r.handOffMs).toFixed(1)}); ` +
       `decode floor ${r.decodeFloorMs.toFixed(1)} ms (ratio ${(median(r.handOffMs) / r.decodeFloorMs).toFixed(2)}); page heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)}${goal}`,
   );
-  if (width === 1920) {
+  const staged = STAGE_NAMES.filter((n) => r.stages[n].length > 0);
+  if (staged.length > 0) {
+    console.log(`    stages (median, min–max ms over ${r.stages[staged[0]!].length} frames): ` +
+      staged.map((n) => `${n} ${median(r.stages[n]).toFixed(1)} (${Math.min(...r.stages[n]).toFixed(1)}–${Math.max(...r.stages[n]).toFixed(1)})`).join('; '));
+  }
+  if (width === 1920 && INLINE) {
     const old = await run(width, height, true);
     console.log(
       `    earlier path, frames inline in the notification: ${old.fps.toFixed(1)} frames/s; hand-off to rendered median ${median(old.handOffMs).toFixed(1)} ms; ` +

@@ -24,6 +24,7 @@ import { findChromium, launchChromium, spkiHash, type Browser } from './chromium
 import { contentSecurityPolicy, decideRequest, loadPages, lookupPage, normaliseOrigin, type PageFile } from './pages';
 import { DENIED_PERMISSIONS } from './hosted';
 import { APP_ORIGIN, type HiddenPageOptions, type OpenWindowOptions, type Rect, type Shell, type ShellOptions, type ShellWindow } from './types';
+import { LoopbackBodies } from './loopback-bodies';
 import { AppWindow, CHILD_AUTO_ATTACH, type WindowHost } from './window';
 
 export * from './types';
@@ -84,6 +85,8 @@ class ChromiumShell implements Shell, WindowHost {
   private shutDown = false;
   private lastWorkArea: Rect | null = null;
   private readonly trustedSpki: string | undefined;
+  private loopback: LoopbackBodies | null = null;
+  private loopbackStart: Promise<unknown> | null = null;
 
   constructor(
     private readonly options: ShellOptions,
@@ -91,6 +94,21 @@ class ChromiumShell implements Shell, WindowHost {
     private readonly executable: string,
   ) {
     this.trustedSpki = options.trustedCertificatePem ? spkiHash(options.trustedCertificatePem) : undefined;
+  }
+
+  /** The loopback listener for staged bodies once it listens; started by the first ask. */
+  loopbackBodies(): LoopbackBodies | null {
+    if (!this.loopbackStart && !this.shutDown) {
+      this.loopbackStart = LoopbackBodies.start().then(
+        (bodies) => {
+          if (this.shutDown) bodies.close();
+          else this.loopback = bodies;
+        },
+        // Without it, bodies go inside the protocol message as before.
+        () => {},
+      );
+    }
+    return this.loopback;
   }
 
   /** The browser's process id while it runs. */
@@ -495,6 +513,8 @@ class ChromiumShell implements Shell, WindowHost {
 
   async close(): Promise<void> {
     this.shutDown = true;
+    this.loopback?.close();
+    this.loopback = null;
     const run = this.run;
     if (run) await this.endRun(run, false);
   }

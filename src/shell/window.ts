@@ -21,12 +21,15 @@ import {
 import { decideHostedRequest, hostedOrigin, withHostedPolicy } from './hosted';
 import { APP_ORIGIN, STAGED_BODY_PATH, type InterceptedKeyEvent, type OpenWindowOptions, type Rect, type ShellWindow } from './types';
 import { errorText } from '../base/error-text';
+import type { LoopbackBodies } from './loopback-bodies';
 
 /** What a window needs from its shell. */
 export interface WindowHost {
   refuse(windowId: string, reason: string): void;
   /** Where the window's requests are decided (shared with its child targets). */
   handleRequestPaused(session: CdpSession, params: CdpParams, mainFrameId: string | null): void;
+  /** Where staged bodies go to the browser when it is listening (null: inside the protocol message). */
+  loopbackBodies?(): LoopbackBodies | null;
 }
 
 /** Frames and workers of a page attach under it; new windows (pages) attach at the browser level only. */
@@ -512,6 +515,13 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     ];
     if (!body || request.method.toUpperCase() !== 'GET') {
       this.session.fire('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headers, body: '' });
+      return true;
+    }
+    // Plain base64 goes to the browser's network layer as bytes, over the loopback listener.
+    const loopback = body.plain ? this.host.loopbackBodies?.() : null;
+    if (loopback) {
+      const { url, headers: keyHeaders } = loopback.offer(Buffer.from(body.base64, 'base64'), body.contentType);
+      this.session.fire('Fetch.continueRequest', { requestId, url, headers: keyHeaders });
       return true;
     }
     // The bytes cross the pipe as the base64 text they arrived in (not copied into another JSON

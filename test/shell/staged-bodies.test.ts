@@ -1,6 +1,6 @@
 // Bodies a window holds for its page: served once, only to that window's page
 // session, bounded in number, and gone with the document.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientContractShape, type ClientContract } from '../../src/contracts/windows/client';
 import type { HandlersOf } from '../../src/contracts/windows/entries';
 import { JsonText, type CdpEvent, type CdpParams, type CdpSession } from '../../src/shell/cdp';
@@ -9,14 +9,17 @@ import { AppWindow, type WindowHost } from '../../src/shell/window';
 import { INLINE_IMAGE_MAX_CHARS, notifyRemoteWindow, stageFrameBody } from '../../src/core/frame-bodies';
 import type { ShellWindow } from '../../src/shell/types';
 import type { RelayFrameEvent } from '../../src/contracts/windows/frames';
+import { LOOPBACK_BODY_LIMIT, LOOPBACK_KEY_HEADER, LoopbackBodies } from '../../src/shell/loopback-bodies';
 
-function fixture() {
+function fixture(loopback: LoopbackBodies | null = null) {
   const fulfilled: CdpParams[] = [];
+  const continued: CdpParams[] = [];
   const spliced: boolean[] = [];
   const passedOn: string[] = [];
   const session = {
     send: () => Promise.resolve({}),
     fire(method: string, params: CdpParams) {
+      if (method === 'Fetch.continueRequest') continued.push(params);
       if (method !== 'Fetch.fulfillRequest') return;
       // A pre-written body is read back as the JSON value the browser gets.
       const raw = params.body instanceof JsonText;
@@ -28,6 +31,7 @@ function fixture() {
   const host: WindowHost = {
     refuse() {},
     handleRequestPaused: (_s, params) => void passedOn.push((params.request as { url: string }).url),
+    loopbackBodies: () => loopback,
   };
   const win = new AppWindow<ClientContract>(session, 'T1', {
     kind: 'remote',
@@ -42,7 +46,7 @@ function fixture() {
     win.handleEvent({ method: 'Fetch.requestPaused', params: { requestId: `r${++n}`, request: { url, method } }, sessionId: 's' } as CdpEvent);
     return fulfilled.at(-1);
   };
-  return { win, fulfilled, spliced, passedOn, request };
+  return { win, fulfilled, continued, spliced, passedOn, request };
 }
 
 describe('staged bodies', () => {
@@ -88,6 +92,49 @@ describe('staged bodies', () => {
     f.request(`${APP_ORIGIN}/client/index.html`);
     f.request(`${APP_ORIGIN}/__kestrival/other`);
     expect(f.passedOn).toEqual([`${APP_ORIGIN}/client/index.html`, `${APP_ORIGIN}/__kestrival/other`]);
+  });
+});
+
+describe('staged bodies over the loopback listener', () => {
+  let loopback: LoopbackBodies;
+  beforeAll(async () => {
+    loopback = await LoopbackBodies.start();
+  });
+  afterAll(() => loopback.close());
+  const get = async (url: string, init: { key?: string | null; method?: string } = {}) => {
+    const key = init.key === undefined ? loopback.key : init.key;
+    const response = await fetch(url, { method: init.method ?? 'GET', headers: key === null ? {} : { [LOOPBACK_KEY_HEADER]: key } });
+    return { status: response.status, type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
+  };
+
+  it('continues the page\'s request to the listener, which serves the bytes once to a request with its key', async () => {
+    const f = fixture(loopback);
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01, 0x02]);
+    f.request(f.win.stageBody(bytes.toString('base64'), 'image/jpeg'));
+    expect(f.fulfilled).toEqual([]);
+    const [params] = f.continued;
+    expect(params).toMatchObject({ requestId: 'r1', headers: [{ name: LOOPBACK_KEY_HEADER, value: loopback.key }] });
+    const url = params!.url as string;
+    expect(new URL(url).hostname).toBe('127.0.0.1');
+    expect(await get(url, { key: null })).toMatchObject({ status: 404 });
+    expect(await get(url, { key: 'not-the-key' })).toMatchObject({ status: 404 });
+    expect(await get(url, { method: 'POST' })).toMatchObject({ status: 404 });
+    expect(await get(url)).toEqual({ status: 200, type: 'image/jpeg', bytes });
+    expect(await get(url)).toMatchObject({ status: 404 });
+  });
+
+  it('answers inside the protocol message what is not plain base64, and unknown tokens with 404', () => {
+    const f = fixture(loopback);
+    expect(f.request(f.win.stageBody('QU"D\n', 'image/jpeg'))).toMatchObject({ responseCode: 200, body: 'QU"D\n' });
+    expect(f.request(`${APP_ORIGIN}${STAGED_BODY_PATH}00`)).toMatchObject({ responseCode: 404 });
+    expect(f.continued).toEqual([]);
+  });
+
+  it('forgets the oldest bodies nobody fetched', async () => {
+    const urls = Array.from({ length: LOOPBACK_BODY_LIMIT + 1 }, (_, i) => loopback.offer(Buffer.from(`b${i}`), 'image/png').url);
+    expect(loopback.waiting).toBe(LOOPBACK_BODY_LIMIT);
+    expect(await get(urls[0]!)).toMatchObject({ status: 404 });
+    expect(await get(urls.at(-1)!)).toMatchObject({ status: 200, type: 'image/png', bytes: Buffer.from(`b${LOOPBACK_BODY_LIMIT}`) });
   });
 });
 
