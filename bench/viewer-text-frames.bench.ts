@@ -6,8 +6,10 @@
 // For each size: frames painted per second, hand-off (the core's notify) to
 // the window's rendered report, and the page's JS heap before and after. The
 // same run measures the floors: the stand-in's own frame rate, and a bare
-// decode of the same picture in the same page. At 1080p the earlier path
-// (frames inline in the notification, no staged body) runs beside it.
+// decode of the same picture in the same page. At 1080p the earlier paths run
+// beside it: staged bodies answered inside the protocol message (no loopback
+// listener), and frames inline in the notification (no staged body).
+// BENCH_RUNS repeats each measurement (medians with min–max over runs).
 import { recordRendered, sleep, until, watchRemoteWindow } from '../test/e2e/harness';
 import { startCore, startExternalPeers } from './core-against-peers';
 import { textScreen } from './text-screen';
@@ -83,7 +85,9 @@ interface Run {
   decodeFloorMs: number;
 }
 
-async function run(width: number, height: number, inline: boolean): Promise<Run & { kib: number }> {
+type Path = 'loopback' | 'protocol' | 'inline';
+
+async function run(width: number, height: number, path: Path): Promise<Run & { kib: number }> {
   const screen = await textScreen(width, height);
   const peers = await startExternalPeers(width, height, FPS, 'moving');
   const core = await startCore(peers.info).catch(async (error: unknown) => {
@@ -107,7 +111,12 @@ async function run(width: number, height: number, inline: boolean): Promise<Run 
       return served;
     };
     // The earlier path: no staged bodies, every frame inline in its notification.
-    if (inline) (remote as unknown as { stageBody?: unknown }).stageBody = undefined;
+    if (path === 'inline') (remote as unknown as { stageBody?: unknown }).stageBody = undefined;
+    // Staged bodies answered inside the protocol message, as base64 in JSON.
+    if (path === 'protocol') {
+      const w = remote as unknown as { host: object };
+      w.host = Object.assign(Object.create(w.host) as object, { loopbackBodies: () => null });
+    }
     await until('frames flowing', () => rendered.list.filter((n) => !n.needsKeyFrame).length >= 20, 30_000).catch(async () => {
       const drops = watch.list.filter((n) => n.name === 'onRelayFrameDrop').at(-1)?.value;
       throw new Error(`${await peers.framesSent()} frames sent, ${rendered.list.length} painted in 30 s; last drop report ${JSON.stringify(drops ?? null)}`);
@@ -163,17 +172,13 @@ async function run(width: number, height: number, inline: boolean): Promise<Run 
   }
 }
 
-for (const [width, height] of SIZES) {
-  let r: Awaited<ReturnType<typeof run>>;
-  try {
-    r = await run(width, height, false);
-  } catch (error) {
-    console.log(`${width}x${height} text JPEG: no sustained stream (${error instanceof Error ? error.message : String(error)})`);
-    continue;
-  }
-  const goal = width === 1920 ? `; goals ${GOALS.fps1080} fps, ${GOALS.handOff1080Ms} ms` : '';
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
+const span = (values: number[], digits = 1) =>
+  values.length === 1 ? values[0]!.toFixed(digits) : `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+function report(label: string, r: Run & { kib: number }, goal: string): void {
   console.log(
-    `${width}x${height} text JPEG (${r.kib} KiB): ${r.fps.toFixed(1)} frames/s painted of ${r.produced.toFixed(1)} produced; ` +
+    `${label} (${r.kib} KiB): ${r.fps.toFixed(1)} frames/s painted of ${r.produced.toFixed(1)} produced; ` +
       `hand-off to rendered median ${median(r.handOffMs).toFixed(1)} ms (min ${Math.min(...r.handOffMs).toFixed(1)}, max ${Math.max(...r.handOffMs).toFixed(1)}); ` +
       `decode floor ${r.decodeFloorMs.toFixed(1)} ms (ratio ${(median(r.handOffMs) / r.decodeFloorMs).toFixed(2)}); page heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)}${goal}`,
   );
@@ -182,11 +187,37 @@ for (const [width, height] of SIZES) {
     console.log(`    stages (median, min–max ms over ${r.stages[staged[0]!].length} frames): ` +
       staged.map((n) => `${n} ${median(r.stages[n]).toFixed(1)} (${Math.min(...r.stages[n]).toFixed(1)}–${Math.max(...r.stages[n]).toFixed(1)})`).join('; '));
   }
-  if (width === 1920 && INLINE) {
-    const old = await run(width, height, true);
-    console.log(
-      `    earlier path, frames inline in the notification: ${old.fps.toFixed(1)} frames/s; hand-off to rendered median ${median(old.handOffMs).toFixed(1)} ms; ` +
-        `page heap ${mb(old.heapBefore)} → ${mb(old.heapAfter)} over ${SECONDS} s`,
-    );
+}
+
+const LABELS: Record<Path, string> = {
+  loopback: 'text JPEG',
+  protocol: 'text JPEG, bodies inside the protocol message',
+  inline: 'text JPEG, frames inline in the notification',
+};
+
+for (const [width, height] of SIZES) {
+  const paths: Path[] = width === 1920 ? ['loopback', 'protocol', ...(INLINE ? ['inline' as const] : [])] : ['loopback'];
+  const runs = new Map<Path, (Run & { kib: number })[]>(paths.map((p) => [p, []]));
+  const goal = width === 1920 ? `; goals ${GOALS.fps1080} fps, ${GOALS.handOff1080Ms} ms` : '';
+  for (let i = 0; i < RUNS; i++) {
+    // Alternated, so the paths see the same load.
+    for (const path of paths) {
+      try {
+        const r = await run(width, height, path);
+        runs.get(path)!.push(r);
+        report(`${width}x${height} ${LABELS[path]}${RUNS > 1 ? ` run ${i + 1}` : ''}`, r, goal);
+      } catch (error) {
+        console.log(`${width}x${height} ${LABELS[path]}: no sustained stream (${error instanceof Error ? error.message : String(error)})`);
+      }
+    }
+  }
+  if (RUNS > 1) {
+    for (const [path, list] of runs) {
+      if (list.length === 0) continue;
+      console.log(
+        `  ${width}x${height} ${LABELS[path]} over ${list.length} runs, median (min–max): ${span(list.map((r) => r.fps))} frames/s; ` +
+          `hand-off to rendered ${span(list.map((r) => median(r.handOffMs)))} ms; decode floor ${span(list.map((r) => r.decodeFloorMs))} ms${goal}`,
+      );
+    }
   }
 }
