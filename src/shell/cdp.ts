@@ -3,6 +3,7 @@
 // fd 4, each message a JSON text ended by a NUL byte). Sessions are "flat":
 // every message carries an optional sessionId instead of being nested.
 import type { Readable, Writable } from 'node:stream';
+import { drop, ignore } from '../base/quiet';
 
 /** A protocol failure as a value: the command's error message, or why it never ran. */
 export class CdpError extends Error {
@@ -157,7 +158,7 @@ export class CdpConnection {
 
   /** Sends a command whose result nobody waits for; failures are ignored. */
   fire(method: string, params?: CdpParams, sessionId?: string): void {
-    this.send(method, params, sessionId).catch(() => {});
+    this.send(method, params, sessionId).catch(ignore('a command nobody waits for'));
   }
 
   onEvent(listener: EventListener): () => void {
@@ -208,8 +209,8 @@ export class CdpConnection {
       for (const listener of [...this.listeners]) {
         try {
           listener(event);
-        } catch {
-          // A listener's fault must not stop delivery to the others.
+        } catch (error) {
+          drop("A listener's fault must not stop delivery to the others", error);
         }
       }
     }

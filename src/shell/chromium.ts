@@ -4,6 +4,7 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'n
 import { X509Certificate, createHash } from 'node:crypto';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { drop } from '../base/quiet';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -109,7 +110,9 @@ export function writeBrowserPreferences(userDataDir: string): void {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {}
+  } catch (error) {
+    drop('no readable preferences: the defaults', error);
+  }
   const section = (name: string) => (prefs[name] && typeof prefs[name] === 'object' ? (prefs[name] as Record<string, unknown>) : {});
   const net = section('net');
   const history = section('history');
@@ -163,7 +166,9 @@ function killGroup(child: ChildProcess, exited = false): void {
     if (exited) return;
     try {
       child.kill('SIGKILL');
-    } catch {}
+    } catch (error) {
+      drop('the browser has already exited', error);
+    }
   }
 }
 

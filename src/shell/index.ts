@@ -26,6 +26,7 @@ import { DENIED_PERMISSIONS } from './hosted';
 import { APP_ORIGIN, type HiddenPageOptions, type OpenWindowOptions, type Rect, type Shell, type ShellOptions, type ShellWindow } from './types';
 import { LoopbackBodies } from './loopback-bodies';
 import { AppWindow, CHILD_AUTO_ATTACH, type WindowHost } from './window';
+import { drop, ignore } from '../base/quiet';
 
 export * from './types';
 
@@ -119,7 +120,7 @@ class ChromiumShell implements Shell, WindowHost {
   openWindow<C extends Contract>(options: OpenWindowOptions<C>): Promise<ShellWindow<C>> {
     // One opening at a time: a new page target is matched to the opening that waits for it.
     const next = this.chain.then(() => this.openNow(options));
-    this.chain = next.catch(() => {});
+    this.chain = next.catch(ignore('the caller sees its own failure; the queue goes on'));
     return next;
   }
 
@@ -152,7 +153,7 @@ class ChromiumShell implements Shell, WindowHost {
         await run.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds });
       } catch (error) {
         pending.cancel(error as Error);
-        await pending.target.catch(() => {});
+        await pending.target.catch(ignore('the opening already failed'));
         throw new Error(`The window could not be opened: ${(error as Error).message}`);
       }
       target = await pending.target;
@@ -171,7 +172,7 @@ class ChromiumShell implements Shell, WindowHost {
       } catch (error) {
         // Nothing opened: stop waiting, so no later page is taken for this window.
         pending.cancel(error as Error);
-        await pending.target.catch(() => {});
+        await pending.target.catch(ignore('the opening already failed'));
         throw new Error(`The window could not be opened: ${(error as Error).message}`);
       }
       target = await pending.target;
@@ -202,7 +203,7 @@ class ChromiumShell implements Shell, WindowHost {
     try {
       await Promise.all(
         DENIED_PERMISSIONS.map((name) =>
-          run.connection.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => {}),
+          run.connection.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(ignore('a permission this browser does not know')),
         ),
       );
       const pending = run.nextPage();
@@ -219,7 +220,7 @@ class ChromiumShell implements Shell, WindowHost {
         });
       } catch (error) {
         pending.cancel(error as Error);
-        await pending.target.catch(() => {});
+        await pending.target.catch(ignore('the opening already failed'));
         throw error;
       }
       return { target: await pending.target, browserContextId };
@@ -231,7 +232,7 @@ class ChromiumShell implements Shell, WindowHost {
 
   openHiddenPage<C extends Contract>(options: HiddenPageOptions<C>): Promise<ShellWindow<C>> {
     const next = this.chain.then(() => this.openHiddenNow(options));
-    this.chain = next.catch(() => {});
+    this.chain = next.catch(ignore('the caller sees its own failure; the queue goes on'));
     return next;
   }
 
@@ -249,7 +250,7 @@ class ChromiumShell implements Shell, WindowHost {
       await run.connection.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true, background: true, width: 320, height: 240 });
     } catch (error) {
       pending.cancel(error as Error);
-      await pending.target.catch(() => {});
+      await pending.target.catch(ignore('the opening already failed'));
       run.connection.fire('Target.disposeBrowserContext', { browserContextId });
       throw new Error(`The hidden page could not be opened: ${(error as Error).message}`);
     }
@@ -265,7 +266,7 @@ class ChromiumShell implements Shell, WindowHost {
     try {
       await win.setUp();
       // Out of sight: minimised where a window manager runs (no-op headless); throttling is off for the browser.
-      await win.minimize().catch(() => {});
+      await win.minimize().catch(ignore('headless: no window manager to minimise it'));
       await win.navigateToPage();
     } catch (error) {
       this.onHiddenGone(run, target.sessionId);
@@ -362,7 +363,7 @@ class ChromiumShell implements Shell, WindowHost {
       // script shares the opener's thread, so it is let run (with every request held) before it is
       // closed; a paused one would freeze its opener.
       void Promise.all([session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }), session.send('Runtime.runIfWaitingForDebugger')])
-        .catch(() => {})
+        .catch(ignore('the popup closes either way'))
         .finally(() => run.connection.fire('Target.closeTarget', { targetId: info.targetId }));
       return;
     }
@@ -373,9 +374,9 @@ class ChromiumShell implements Shell, WindowHost {
     if (owner?.hosted) patterns.push({ urlPattern: '*', requestStage: 'Response' });
     void Promise.all([
       session.send('Fetch.enable', { patterns }),
-      session.send('Target.setAutoAttach', CHILD_AUTO_ATTACH).catch(() => {}),
+      session.send('Target.setAutoAttach', CHILD_AUTO_ATTACH).catch(ignore('an older browser without child auto-attach')),
     ])
-      .catch(() => {})
+      .catch(ignore('the page runs either way'))
       .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
   }
 
@@ -419,7 +420,9 @@ class ChromiumShell implements Shell, WindowHost {
   refuse(windowId: string, reason: string): void {
     try {
       this.options.onBridgeRefused?.({ windowId, reason });
-    } catch {}
+    } catch (error) {
+      drop('a refusal report that fails is not retried', error);
+    }
   }
 
   private onWindowGone(run: BrowserRun, sessionId: string, win: AppWindow): void {
@@ -471,7 +474,9 @@ class ChromiumShell implements Shell, WindowHost {
     for (const listener of [...this.allClosedListeners]) {
       try {
         listener();
-      } catch {}
+      } catch (error) {
+        drop("a listener's fault must not stop the others", error);
+      }
     }
   }
 
@@ -485,7 +490,9 @@ class ChromiumShell implements Shell, WindowHost {
       try {
         const r = await win.evaluate<Rect>('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })');
         if (r && r.width > 0 && r.height > 0) this.lastWorkArea = r;
-      } catch {}
+      } catch (error) {
+        drop('the last known work area stays', error);
+      }
     }
     return { ...(this.lastWorkArea ?? DEFAULT_WORK_AREA) };
   }
@@ -501,7 +508,7 @@ class ChromiumShell implements Shell, WindowHost {
     const timer = setTimeout(() => {
       if (this.run !== run || this.serverOrigin !== next) return;
       // Hosted pages carry their own origin's policy, not the app's.
-      for (const win of run.windows.values()) if (!win.hosted) void win.reload().catch(() => {});
+      for (const win of run.windows.values()) if (!win.hosted) void win.reload().catch(ignore('a window closed before it reloaded'));
     }, POLICY_RELOAD_DELAY_MS);
     timer.unref?.();
   }

@@ -22,6 +22,7 @@ import { decideHostedRequest, hostedOrigin, withHostedPolicy } from './hosted';
 import { APP_ORIGIN, STAGED_BODY_PATH, type InterceptedKeyEvent, type OpenWindowOptions, type Rect, type ShellWindow } from './types';
 import { errorText } from '../base/error-text';
 import type { LoopbackBodies } from './loopback-bodies';
+import { drop, ignore } from '../base/quiet';
 
 /** What a window needs from its shell. */
 export interface WindowHost {
@@ -95,7 +96,9 @@ class Listeners<T extends unknown[]> {
     for (const listener of [...this.set]) {
       try {
         listener(...args);
-      } catch {}
+      } catch (error) {
+        drop("a listener's fault must not stop the others", error);
+      }
     }
   }
 }
@@ -233,7 +236,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
       s.send('Target.setAutoAttach', CHILD_AUTO_ATTACH),
     ];
-    if (!hosted) steps.push(s.connection.send('Browser.grantPermissions', { permissions: APP_PERMISSIONS, origin: APP_ORIGIN }).catch(() => {}));
+    if (!hosted) steps.push(s.connection.send('Browser.grantPermissions', { permissions: APP_PERMISSIONS, origin: APP_ORIGIN }).catch(ignore('a browser without these permissions')));
     if (colour) steps.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }));
     if (hosted) {
       const { userAgent } = await s.connection.send<{ userAgent: string }>('Browser.getVersion');
@@ -247,8 +250,8 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       const { windowId } = await s.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
       this.browserWindowId = windowId;
       await this.applyInitialBounds();
-    } catch {
-      // Without a window (some headless set-ups) the attributes have nowhere to go.
+    } catch (error) {
+      drop('Without a window (some headless set-ups) the attributes have nowhere to go', error);
     }
   }
 
@@ -257,9 +260,9 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     const bounds: CdpParams = { width: Math.round(a.width), height: Math.round(a.height) };
     if (a.x !== undefined) bounds.left = Math.round(a.x);
     if (a.y !== undefined) bounds.top = Math.round(a.y);
-    await this.setBrowserBounds({ windowState: 'normal' }).catch(() => {});
+    await this.setBrowserBounds({ windowState: 'normal' }).catch(ignore('headless: no window state to set'));
     await this.setBrowserBounds(bounds);
-    if (a.maximized) await this.setBrowserBounds({ windowState: 'maximized' }).catch(() => {});
+    if (a.maximized) await this.setBrowserBounds({ windowState: 'maximized' }).catch(ignore('headless: no window state to set'));
   }
 
   private setBrowserBounds(bounds: CdpParams): Promise<unknown> {
@@ -364,8 +367,10 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
         const handler = (this.options.handlers as Record<string, ((arg: unknown, caller: unknown) => unknown) | undefined>)[m.name];
         try {
           const out = handler?.(m.arg, { windowId: this.id, windowKind: this.kind });
-          if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
-        } catch {}
+          if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(ignore('the handler reports its own failures'));
+        } catch (error) {
+          drop('the handler reports its own failures', error);
+        }
         break;
       }
       case 'focus':
@@ -620,7 +625,7 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
         if (target !== null || this.closing) return;
       }
     }
-    await this.session.send('Runtime.evaluate', { expression: deliveryExpression(this.deliverName, batch), returnByValue: true, silent: true }).catch(() => {});
+    await this.session.send('Runtime.evaluate', { expression: deliveryExpression(this.deliverName, batch), returnByValue: true, silent: true }).catch(ignore('a window closed while its delivery was on the way'));
   }
 
   private async enforceMinimumSize(): Promise<void> {
@@ -634,7 +639,9 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       const width = Math.max(bounds.width, a.minWidth ?? 0);
       const height = Math.max(bounds.height, a.minHeight ?? 0);
       if (width !== bounds.width || height !== bounds.height) await this.setBrowserBounds({ width, height });
-    } catch {}
+    } catch (error) {
+      drop('headless: no window bounds to read', error);
+    }
   }
 
   loaded(): Promise<void> {
@@ -644,8 +651,8 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
 
   async focus(): Promise<void> {
     if (this.closing) return;
-    await this.session.connection.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
-    await this.session.send('Page.bringToFront').catch(() => {});
+    await this.session.connection.send('Target.activateTarget', { targetId: this.targetId }).catch(ignore('the window has already closed'));
+    await this.session.send('Page.bringToFront').catch(ignore('the window has already closed'));
   }
 
   async show(): Promise<void> {
@@ -656,17 +663,17 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
 
   async restore(): Promise<void> {
     if (this.closing) return;
-    await this.setBrowserBounds({ windowState: 'normal' }).catch(() => {});
+    await this.setBrowserBounds({ windowState: 'normal' }).catch(ignore('headless: no window state to set'));
   }
 
   async minimize(): Promise<void> {
     if (this.closing) return;
-    await this.setBrowserBounds({ windowState: 'minimized' }).catch(() => {});
+    await this.setBrowserBounds({ windowState: 'minimized' }).catch(ignore('headless: no window state to set'));
   }
 
   async maximize(): Promise<void> {
     if (this.closing) return;
-    await this.setBrowserBounds({ windowState: 'maximized' }).catch(() => {});
+    await this.setBrowserBounds({ windowState: 'maximized' }).catch(ignore('headless: no window state to set'));
   }
 
   async isMinimized(): Promise<boolean> {
@@ -687,14 +694,14 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
     if (bounds.y !== undefined) b.top = Math.round(bounds.y);
     if (bounds.width !== undefined) b.width = Math.round(Math.max(bounds.width, a.minWidth ?? 0));
     if (bounds.height !== undefined) b.height = Math.round(Math.max(bounds.height, a.minHeight ?? 0));
-    await this.setBrowserBounds({ windowState: 'normal' }).catch(() => {});
+    await this.setBrowserBounds({ windowState: 'normal' }).catch(ignore('headless: no window state to set'));
     await this.setBrowserBounds(b);
   }
 
   async close(): Promise<void> {
     if (this.closing) return;
     this.beginClosing();
-    await this.session.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    await this.session.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(ignore('the window has already closed'));
   }
 
   private beginClosing(): void {
