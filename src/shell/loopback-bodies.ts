@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ignore } from '../base/quiet';
 
 /** Request header that carries the key; set by the interception, never by a page. */
 export const LOOPBACK_KEY_HEADER = 'x-kestrival-body-key';
@@ -38,7 +39,7 @@ export class LoopbackBodies {
         resolve();
       });
     });
-    server.on('error', () => {});
+    server.on('error', ignore('errors after listening do not end the body server'));
     // The listener never keeps the program running on its own.
     server.unref();
     const { port } = server.address() as AddressInfo;
