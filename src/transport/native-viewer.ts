@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { SessionRecord } from '../contracts/windows/client';
 import { normalizeServerUrl } from '../base/server-url';
 import { errorText } from '../base/error-text';
+import { drop } from '../base/quiet';
 
 export const VIEWER_REQUEST_FOLDER = 'native-viewer-requests';
 /**
@@ -85,7 +86,9 @@ export function writeViewerRequest(profileDir: string, request: ViewerRequest, n
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   try {
     chmodSync(folder, 0o700);
-  } catch {}
+  } catch (error) {
+    drop("the folder's own mode stays", error);
+  }
   const text = JSON.stringify(request, null, 2);
   for (let attempt = 0; ; attempt++) {
     const path = join(folder, `${now()}-${randomBytes(6).toString('hex')}.json`);
@@ -128,7 +131,9 @@ export async function launchNativeViewerSession(session: SessionRecord, options:
       setTimeout(() => {
         try {
           unlinkSync(requestPath);
-        } catch {}
+        } catch (error) {
+          drop('the request file is removed by the next start', error);
+        }
       }, options.requestLifetimeMs ?? VIEWER_REQUEST_MAX_AGE_MS).unref();
       resolve();
     });
@@ -136,7 +141,9 @@ export async function launchNativeViewerSession(session: SessionRecord, options:
   }).catch((err: unknown) => {
     try {
       unlinkSync(requestPath);
-    } catch {}
+    } catch (error) {
+      drop('the request file is removed by the next start', error);
+    }
     throw new Error(errorText(err));
   });
   return { viewerExe, requestPath };

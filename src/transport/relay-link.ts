@@ -12,6 +12,7 @@ import { fail, ok, type Result } from './result';
 import { encodeRelayMessage, RELAY_CHAT, RELAY_FRAME, RELAY_INPUT, RelayStreamReader } from './relay-framing';
 import { openRelaySocket } from './relay-socket';
 import type { ViewerConnectArgs } from './reconnect';
+import { drop } from '../base/quiet';
 
 /** Bytes allowed to wait for a stalled relay connection before it counts as lost. */
 export const MAX_RELAY_WRITE_BACKLOG = 4 * 1024 * 1024;
@@ -187,8 +188,8 @@ export class RelayViewer {
     this.abort.abort();
     try {
       this.socket?.destroy();
-    } catch {
-      // already gone
+    } catch (error) {
+      drop('already gone', error);
     }
   }
 }

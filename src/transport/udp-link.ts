@@ -15,6 +15,7 @@ import { localIpv4Candidates } from './local-candidates';
 import { MAX_PUNCH_CANDIDATES, PunchBudget } from './punch-budget';
 import { resolveIpv4, ServerSenders } from './server-address';
 import { CHUNK_DATA, CHUNK_FRAME, ChunkAssembler, chunkMessage, isChunkDatagram, nextMessageId } from './udp-chunks';
+import { drop } from '../base/quiet';
 
 export interface Address {
   address: string;
@@ -168,10 +169,14 @@ export class UdpViewer {
       this.socketOpen = true;
       try {
         this.socket.setRecvBufferSize(UDP_RECEIVE_BUFFER);
-      } catch {}
+      } catch (error) {
+        drop("the system's default receive buffer", error);
+      }
       try {
         this.socket.setSendBufferSize(UDP_SEND_BUFFER);
-      } catch {}
+      } catch (error) {
+        drop("the system's default send buffer", error);
+      }
       const bound = this.socket.address();
       this.host.status({ sessionId: this.sessionId, connected: false, upgraded: true, reason: `UDP bound ${bound.address}:${bound.port}`, transport: 'udp-bound', pcid: this.pcid });
       this.sendHello();
@@ -194,8 +199,8 @@ export class UdpViewer {
     if (!this.socketOpen) return;
     try {
       this.socket.send(Buffer.from(JSON.stringify(value), 'utf8'), to.port, to.address, () => {});
-    } catch {
-      // best effort
+    } catch (error) {
+      drop('best effort', error);
     }
   }
 
@@ -491,14 +496,14 @@ export class UdpViewer {
     // The socket stays open only so a close notice can leave; that must not keep the program running.
     try {
       this.socket.unref();
-    } catch {
-      // not bound yet
+    } catch (error) {
+      drop('not bound yet', error);
     }
     const close = (): void => {
       try {
         this.socket.close();
-      } catch {
-        // already closed
+      } catch (error) {
+        drop('already closed', error);
       }
     };
     if (closeDelayMs <= 0) close();

@@ -16,6 +16,7 @@ import { ViewerReconnect, type TransportKind, type ViewerConnectArgs } from './r
 import { fail, ok, type Result } from './result';
 import { UDP_TIMING, UdpViewer, type UdpLinkHost, type UdpTiming } from './udp-link';
 import { errorText } from '../base/error-text';
+import { drop } from '../base/quiet';
 
 export type { ViewerNotification, ViewerNotifications };
 
@@ -118,7 +119,9 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
   const log = (line: string): void => {
     try {
       deps.log?.(line);
-    } catch {}
+    } catch (error) {
+      drop('a log line that cannot be written is lost', error);
+    }
   };
 
   /** Notifications to a closed window are dropped; false when it is gone. */
@@ -243,7 +246,9 @@ export function createViewerService(deps: ViewerServiceDeps): ViewerService {
     status({ sessionId, connected: false, pcid, reason: SESSION_ENDED_REASON, transport: 'session-ended' });
     try {
       deps.sessionEnded?.(sessionId);
-    } catch {}
+    } catch (error) {
+      drop("the session-ended report's fault stays its own", error);
+    }
   }
 
   function requestKeyFrame(sessionId: number): void {

@@ -20,6 +20,7 @@ import { saveFile } from './save-file';
 import type { ActivityEntry } from './reports/activity-log';
 import { ActivityBatch, activityEntryOf, appendEntry } from './reports/activity-log';
 import { errorText } from '../../base/error-text';
+import { ignore } from '../../base/quiet';
 
 export type { ShellApi } from './shell-api';
 export interface Form {
@@ -94,7 +95,7 @@ export function App() {
   // theme
   useEffect(() => {
     const apply = (theme: string) => (document.documentElement.dataset.theme = theme === 'dark' ? 'dark' : 'light');
-    bridge?.getTheme().then(apply).catch(() => {});
+    bridge?.getTheme().then(apply).catch(ignore('the default theme'));
     return bridge?.onThemeChanged(apply);
   }, []);
 
@@ -116,7 +117,7 @@ export function App() {
     // this attempt's own connection: a late failure of a superseded attempt closes only its own
     let connection: TechnicianConnection | null = null;
     try {
-      if (previous) await previous.close().catch(() => {});
+      if (previous) await previous.close().catch(ignore('the previous connection is already closed'));
       if (!current()) return;
       const values = { ...formRef.current, ...overrides };
       connection = new TechnicianConnection({
@@ -201,7 +202,7 @@ export function App() {
       setConnected(true);
     } catch (failure) {
       const failed = connection;
-      await failed?.close().catch(() => {});
+      await failed?.close().catch(ignore('the failed connection is already closed'));
       if (!current()) return;
       failed?.trace('connect-failed', { error: errorText(failure) });
       setError(filterMessage(failure, texts.connectFallback));
@@ -221,7 +222,7 @@ export function App() {
     setWorking(new Set());
     const connection = connectionRef.current;
     connectionRef.current = null;
-    const closing = connection?.close().catch(() => {});
+    const closing = connection?.close().catch(ignore('the connection is already closed'));
     setHasConnection(false);
     setBusy(false);
     setConnected(false);
@@ -260,7 +261,7 @@ export function App() {
   }, [connect]);
 
   useEffect(() => {
-    const unload = () => void connectionRef.current?.close().catch(() => {});
+    const unload = () => void connectionRef.current?.close().catch(ignore('the window unloads either way'));
     window.addEventListener('beforeunload', unload);
     return () => window.removeEventListener('beforeunload', unload);
   }, []);

@@ -21,6 +21,7 @@ import type { RelayChannel } from './relay-link';
 import { connectTechnicianRelay } from './relay-link';
 import { createViewerLog } from './viewer-log';
 import { errorText } from '../../base/error-text';
+import { drop, ignore } from '../../base/quiet';
 
 export const COMMAND_CENTER_PAGE = 'technician-dashboard/index.html';
 
@@ -196,7 +197,9 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
     if (!socket) return;
     try {
       socket.close();
-    } catch {}
+    } catch (error) {
+      drop('the socket is already closed', error);
+    }
   }
 
   function closeRelay(state: WindowState): void {
@@ -220,7 +223,9 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
       const closeQuietly = () => {
         try {
           socket.close();
-        } catch {}
+        } catch (error) {
+          drop('the socket is already closed', error);
+        }
       };
       try {
         socket.send(Buffer.from(notice, 'utf8'), register.port, register.host, closeQuietly);
@@ -278,7 +283,7 @@ export function createCommandCenterHost(deps: CommandCenterHostDeps): CommandCen
         .then(() => {
           if (windows.get(window.id) === state && !window.closed) window.notify('onBootstrap', bootstrap);
         })
-        .catch(() => {});
+        .catch(ignore('a window closed before it loaded needs no bootstrap'));
       return window;
     });
     pendingOpens.push(tracked);

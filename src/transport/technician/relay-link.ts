@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { SESSION_TOKEN_HEADER, TECHNICIAN_HOST_TICKET_HEADER, TECHNICIAN_RELAY_CHANNEL } from '../../contracts/server';
 import { relayOrigin, relayTarget, upgradeRelay } from '../relay-socket';
 import { frameTechnicianPacket, RELAY_MAX_QUEUED, TechnicianPacketReader } from './relay-framing';
+import { drop } from '../../base/quiet';
 
 export const RELAY_UPGRADE_TIMEOUT_MS = 5000;
 const KEEPALIVE_MS = 15000;
@@ -93,7 +94,9 @@ export function attachRelayChannel(
       socket.destroy();
       try {
         handlers.onClose();
-      } catch {}
+      } catch (error) {
+        drop("a close handler's fault stays its own", error);
+      }
     },
     receive(chunk: Buffer) {
       if (closed) return;
@@ -102,7 +105,9 @@ export function attachRelayChannel(
         if (closed) return;
         try {
           handlers.onPacket(packet);
-        } catch {}
+        } catch (error) {
+          drop("a packet handler's fault must not stop the next packets", error);
+        }
       }
       if (closed) return;
       if (step.kind === 'close') channel.close();

@@ -2,6 +2,7 @@
 // one bounded, redacted text line per event, two generations at most.
 import { appendFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { drop } from '../../base/quiet';
 
 export const VIEWER_LOG_NAME = 'technician-viewer.log';
 export const VIEWER_LOG_ROTATE_BYTES = 524288;
@@ -64,8 +65,8 @@ export function createViewerLog(profileDir: string, now: () => Date = () => new 
       const info = await stat(path).catch(() => null);
       if (info && info.size > VIEWER_LOG_ROTATE_BYTES) await rename(path, `${path}.1`);
       await appendFile(path, text, { encoding: 'utf8', mode: 0o600 });
-    } catch {
-      // a log that cannot be written never fails the caller
+    } catch (error) {
+      drop('a log that cannot be written never fails the caller', error);
     }
   };
   const drain = async (): Promise<void> => {

@@ -1,6 +1,7 @@
 // Verified chunked downloads and resumable uploads over capability requests: pure loops over a
 // request function, with their integrity checks and the endpoint's answers held to their word.
 import { decodeBase64, encodeBase64 } from '../../../base/base64';
+import { ignore } from '../../../base/quiet';
 
 export type Result = Record<string, unknown>;
 export type Request = (capability: string, payload: Result) => Promise<Result>;
@@ -69,7 +70,7 @@ export async function downloadFile(
   let buffer: Uint8Array<ArrayBuffer> | null = null;
   const ask = (at: number) => {
     const answer = request('filesystem.download', { path, offset: at, chunkSize: DOWNLOAD_CHUNK, includeFileHash: true });
-    answer.catch(() => {}); // a dropped request's failure is not the download's
+    answer.catch(ignore("a dropped request's failure is not the download's")); // a dropped request's failure is not the download's
     return { at, answer };
   };
   let queue: { at: number; answer: Promise<Result> }[] = [];

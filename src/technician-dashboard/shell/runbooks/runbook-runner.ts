@@ -5,6 +5,7 @@ import type { RequestOptions } from '../../connection/request-table';
 import type { RunRecord, RunStep } from './runbook-model';
 import { summarise } from './runbook-model';
 import { errorText } from '../../../base/error-text';
+import { drop } from '../../../base/quiet';
 
 export const RUNBOOK_TIMINGS = { deadlineMs: 30000, waitMs: 45000 } as const;
 const STEP_LIMIT_MS = 120000;
@@ -56,8 +57,8 @@ export class RunbookRunner {
     if (this.activeRequest) {
       try {
         this.ports.cancel(this.activeRequest);
-      } catch {
-        // the read ends by itself
+      } catch (error) {
+        drop('the read ends by itself', error);
       }
     }
   }
