@@ -2,6 +2,8 @@
 // standard alphabet and padding. The platform's own codec is used where it
 // exists (the windows' browser), else Node's (the stand-ins, the benches and
 // tests), else a table codec that writes bytes, not one string per character.
+import { drop } from './quiet';
+
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const CODES = new TextEncoder().encode(ALPHABET);
@@ -62,8 +64,8 @@ export function decodeBase64Url(text: string): Uint8Array<ArrayBuffer> {
   if (nativeFromBase64 && text.length % 4 !== 1) {
     try {
       return nativeFromBase64(text, { alphabet: /[+/]/.test(text) ? 'base64' : 'base64url', lastChunkHandling: 'loose' });
-    } catch {
-      // mixed alphabets or stray characters: the table decoder gives the error
+    } catch (error) {
+      drop('mixed alphabets or stray characters: the table decoder gives the error', error);
     }
   }
   if (nodeBuffer) return decodeWithBuffer(text);

@@ -2,6 +2,7 @@
 // disposable, so a subscription is released like a timer or anything else.
 import type { Disposable } from './lifecycle';
 import { toDisposable } from './lifecycle';
+import { drop } from './quiet';
 
 /** Subscribes a listener; dispose the result to unsubscribe. */
 export type Event<T> = (listener: (value: T) => void) => Disposable;
@@ -27,7 +28,9 @@ export class Emitter<T> implements Disposable {
     for (const listener of [...this.listeners]) {
       try {
         listener(value);
-      } catch {}
+      } catch (error) {
+        drop('a listener that throws does not stop the others', error);
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 // Disposables: one way to let go of a subscription, a timer or a whole group of
 // them. A store disposes everything it holds, once; whatever is added after
 // that is disposed at once, so a late registration can never outlive its owner.
+import { drop } from './quiet';
 
 export interface Disposable {
   dispose(): void;
@@ -77,5 +78,7 @@ export class MutableDisposable<T extends Disposable = Disposable> implements Dis
 function disposeQuietly(item: Disposable): void {
   try {
     item.dispose();
-  } catch {}
+  } catch (error) {
+    drop('one failing release must not keep the others from running', error);
+  }
 }
