@@ -17,6 +17,12 @@ import { resolveIpv4, ServerSenders } from './server-address';
 import { CHUNK_DATA, CHUNK_FRAME, ChunkAssembler, chunkMessage, isChunkDatagram, nextMessageId } from './udp-chunks';
 import { drop } from '../base/quiet';
 
+const DATAGRAM_LOST = 'a datagram that cannot leave is lost like one lost on the way';
+/** The send callback: a failed send is dropped like a datagram lost on the network. */
+const sentOrLost = (error: Error | null): void => {
+  if (error) drop(DATAGRAM_LOST, error);
+};
+
 export interface Address {
   address: string;
   port: number;
@@ -198,9 +204,9 @@ export class UdpViewer {
   private sendJson(value: ViewerHelloDatagram | PunchDatagram | RelaySelectDatagram | ViewerClosedDatagram | ForceKeyframeDatagram, to: Address): void {
     if (!this.socketOpen) return;
     try {
-      this.socket.send(Buffer.from(JSON.stringify(value), 'utf8'), to.port, to.address, () => {});
+      this.socket.send(Buffer.from(JSON.stringify(value), 'utf8'), to.port, to.address, sentOrLost);
     } catch (error) {
-      drop('best effort', error);
+      drop(DATAGRAM_LOST, error);
     }
   }
 
@@ -279,7 +285,7 @@ export class UdpViewer {
     if (!chunks) return false;
     this.outgoingMessageId = id;
     const peer = this.peer;
-    for (const c of chunks) this.socket.send(c, peer.port, peer.address, () => {});
+    for (const c of chunks) this.socket.send(c, peer.port, peer.address, sentOrLost);
     return true;
   }
 
