@@ -82,6 +82,24 @@ export default tseslint.config(
     },
   },
   {
+    // Program code drops a failure only through the named helper (src/base/quiet.ts), which says why.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-empty': ['error', { allowEmptyCatch: false }],
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[body.type='BlockStatement'][body.body.length=0]",
+        message: "Drop a failure with ignore('why') from src/base/quiet.ts.",
+      }, {
+        selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[body.type='Identifier'][body.name='undefined']",
+        message: "Drop a failure with ignore('why') from src/base/quiet.ts.",
+      }, {
+        selector: "CallExpression[callee.property.name=/^(then|on|once)$/] > ArrowFunctionExpression.arguments[body.type='BlockStatement'][body.body.length=0]",
+        message: "Drop a failure or an error event with ignore('why') from src/base/quiet.ts.",
+      }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '.ci/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -105,8 +105,7 @@ class ChromiumShell implements Shell, WindowHost {
           if (this.shutDown) bodies.close();
           else this.loopback = bodies;
         },
-        // Without it, bodies go inside the protocol message as before.
-        () => {},
+        ignore('without the loopback server, bodies go inside the protocol message as before'),
       );
     }
     return this.loopback;
