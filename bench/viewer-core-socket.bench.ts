@@ -23,7 +23,7 @@ import { chunkMessage, CHUNK_FRAME } from '../src/transport/udp-chunks';
 import { createViewerService, type ViewerService } from '../src/transport/viewer-service';
 import { encodeJpegPayload } from '../peers/agent/payloads';
 import { fmt, goal, loadNote, summary } from './figures';
-import { cpuMsOf, descendants } from './proc';
+import { cpuMsOf, descendants, processKind } from './proc';
 import { openProbe, painted, startShell, tempProfile } from './shell-common';
 import { textScreen } from './text-screen';
 
@@ -212,11 +212,16 @@ async function main(): Promise<void> {
     const coreRuns: number[] = [];
     const coreSystemRuns: number[] = [];
     const browserRuns: number[] = [];
+    // The same CPU split by the browser's process kinds (browser, renderer, gpu-process, network ...).
+    const kinds = new Map<string, number[]>();
+    for (const pid of browserPids) kinds.set(processKind(pid), [...(kinds.get(processKind(pid)) ?? []), pid]);
+    const kindRuns = new Map<string, number[]>([...kinds.keys()].map((k) => [k, []]));
     const fpsRuns: number[] = [];
     const times: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       const lost0 = lost;
       const b0 = cpuMsOf(browserPids);
+      const k0 = new Map([...kinds].map(([k, pids]) => [k, cpuMsOf(pids)]));
       const c0 = process.cpuUsage();
       const t0 = performance.now();
       for (let i = 0; i < FRAMES; i++) {
@@ -229,6 +234,7 @@ async function main(): Promise<void> {
       coreRuns.push((c.user + c.system) / 1000 / rendered);
       coreSystemRuns.push(c.system / 1000 / rendered);
       browserRuns.push((cpuMsOf(browserPids) - b0) / rendered);
+      for (const [k, pids] of kinds) kindRuns.get(k)!.push((cpuMsOf(pids) - k0.get(k)!) / rendered);
       fpsRuns.push(rendered / seconds);
     }
     const floor = summary(floorRuns);
@@ -241,6 +247,8 @@ async function main(): Promise<void> {
     const receiveFloor = summary(receiveFloorRuns);
     console.log(`  floor, the socket alone (empty handler): ${fmt(receiveFloor, 'ms CPU/frame', 2)}; core ${(core.median / (floor.median + receiveFloor.median)).toFixed(2)}x both floors together`);
     console.log(`  browser, all processes:               ${fmt(browserRuns, 'ms CPU/frame', 1)}`);
+    const byKind = [...kindRuns].map(([k, runs]) => [k, summary(runs).median] as const).filter(([, ms]) => ms >= 0.05).sort((a, b) => b[1] - a[1]);
+    console.log(`    by process (median ms CPU/frame):   ${byKind.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}`);
     console.log(`  send → rendered:                      ${fmt(times, 'ms', 1)}; ${fmt(fpsRuns, 'frames/s')}; ${lost} frames lost`);
     console.log(`  earlier method (injected, notify stubbed): ${fmt(injected, 'ms CPU/frame', 2)}  ${(injected.median / floor.median).toFixed(2)}x the floor; leaves out ${((1 - injected.median / core.median) * 100).toFixed(0)}% of the core's cost (checksum ${sink % 997})`);
   } finally {
