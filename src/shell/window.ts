@@ -163,6 +163,8 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
   private readonly subscribed = new Map<number, Set<string>>();
   /** Bodies held for one fetch by the page, oldest first; a page that never fetches cannot grow it. */
   private readonly stagedBodies = new Map<string, { base64: string; contentType: string; plain: boolean }>();
+  /** Set when the browser refused to continue a request to the loopback listener. */
+  private loopbackRefused = false;
   /** The main frame's address without fragment, as last navigated. */
   private mainFrameUrl: string | null = null;
   /** The storage partition of a hosted window (disposed with it by the shell). */
@@ -523,17 +525,26 @@ export class AppWindow<C extends Contract = Contract> implements ShellWindow<C> 
       return true;
     }
     // Plain base64 goes to the browser's network layer as bytes, over the loopback listener.
-    const loopback = body.plain ? this.host.loopbackBodies?.() : null;
+    const loopback = body.plain && !this.loopbackRefused ? this.host.loopbackBodies?.() : null;
     if (loopback) {
       const { url, headers: keyHeaders } = loopback.offer(Buffer.from(body.base64, 'base64'), body.contentType);
-      this.session.fire('Fetch.continueRequest', { requestId, url, headers: keyHeaders });
+      // A browser that refuses the rewrite leaves the request paused: it is answered here instead,
+      // and so is every later body of this window.
+      this.session.send('Fetch.continueRequest', { requestId, url, headers: keyHeaders }).catch(() => {
+        this.loopbackRefused = true;
+        this.fulfilStagedBody(requestId, headers, body);
+      });
       return true;
     }
+    this.fulfilStagedBody(requestId, headers, body);
+    return true;
+  }
+
+  private fulfilStagedBody(requestId: string, headers: { name: string; value: string }[], body: { base64: string; plain: boolean }): void {
     // The bytes cross the pipe as the base64 text they arrived in (not copied into another JSON
     // text when they are plain base64); the page gets them as a body.
     const text = body.plain ? new JsonText(['"', body.base64, '"'], true) : body.base64;
     this.session.fire('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: text });
-    return true;
   }
 
   notify<K extends SubscriptionKeys<C>>(name: K, value: SubscriptionValue<C, K>): void {

@@ -11,15 +11,18 @@ import type { ShellWindow } from '../../src/shell/types';
 import type { RelayFrameEvent } from '../../src/contracts/windows/frames';
 import { LOOPBACK_BODY_LIMIT, LOOPBACK_KEY_HEADER, LoopbackBodies } from '../../src/shell/loopback-bodies';
 
-function fixture(loopback: LoopbackBodies | null = null) {
+function fixture(loopback: LoopbackBodies | null = null, refuseContinue = false) {
   const fulfilled: CdpParams[] = [];
   const continued: CdpParams[] = [];
   const spliced: boolean[] = [];
   const passedOn: string[] = [];
   const session = {
-    send: () => Promise.resolve({}),
+    send(method: string, params: CdpParams) {
+      if (method !== 'Fetch.continueRequest') return Promise.resolve({});
+      continued.push(params);
+      return refuseContinue ? Promise.reject(new Error('Invalid URL')) : Promise.resolve({});
+    },
     fire(method: string, params: CdpParams) {
-      if (method === 'Fetch.continueRequest') continued.push(params);
       if (method !== 'Fetch.fulfillRequest') return;
       // A pre-written body is read back as the JSON value the browser gets.
       const raw = params.body instanceof JsonText;
@@ -128,6 +131,16 @@ describe('staged bodies over the loopback listener', () => {
     expect(f.request(f.win.stageBody('QU"D\n', 'image/jpeg'))).toMatchObject({ responseCode: 200, body: 'QU"D\n' });
     expect(f.request(`${APP_ORIGIN}${STAGED_BODY_PATH}00`)).toMatchObject({ responseCode: 404 });
     expect(f.continued).toEqual([]);
+  });
+
+  it('answers inside the protocol message when the browser refuses the rewrite, and keeps doing so', async () => {
+    const f = fixture(loopback, true);
+    const body = Buffer.from('jpeg bytes').toString('base64');
+    f.request(f.win.stageBody(body, 'image/jpeg'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.fulfilled).toMatchObject([{ requestId: 'r1', responseCode: 200, body }]);
+    expect(f.request(f.win.stageBody(body, 'image/jpeg'))).toMatchObject({ requestId: 'r2', responseCode: 200, body });
+    expect(f.continued).toHaveLength(1);
   });
 
   it('forgets the oldest bodies nobody fetched', async () => {
