@@ -28,19 +28,32 @@ export function hasProgram(name: string): boolean {
 
 const TERMINAL_TITLE = 'Kestrival real desktop';
 
-/** Resolves once a visible window with this title is on the display, or after `timeoutMs` (the caller's check then fails clearly). */
-function waitForWindow(env: NodeJS.ProcessEnv, title: string, timeoutMs: number): Promise<void> {
-  if (!hasProgram('xdotool')) return Promise.resolve();
-  return new Promise((resolve) => {
-    const search = spawn('xdotool', ['search', '--sync', '--onlyvisible', '--name', title], { env, stdio: 'ignore' });
-    const timer = setTimeout(() => search.kill('SIGKILL'), timeoutMs);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    search.once('exit', done);
-    search.once('error', done);
-  });
+/**
+ * Waits until a visible window with this title is on the display and gives it the focus, as a
+ * desktop does for a window just opened (under this window manager a first click on it only
+ * raises it, so typing after that click went nowhere). Retries while the window manager is still
+ * starting; after `timeoutMs` it resolves anyway and the caller's own check fails clearly.
+ */
+async function focusWindow(env: NodeJS.ProcessEnv, title: string, timeoutMs: number): Promise<void> {
+  if (!hasProgram('xdotool')) return;
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const left = deadline - Date.now();
+    const focused = await new Promise<boolean>((resolve) => {
+      const run = spawn('xdotool', ['search', '--sync', '--onlyvisible', '--name', title, 'windowactivate', '--sync'], { env, stdio: 'ignore' });
+      const timer = setTimeout(() => run.kill('SIGKILL'), left);
+      run.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code === 0);
+      });
+      run.once('error', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    if (focused) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export const XVFB_MISSING = 'Xvfb is not installed (Debian package xvfb)';
@@ -123,8 +136,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     const term = spawn('xterm', ['-geometry', '100x30+40+40', '-fa', 'Monospace', '-fs', '12', '-title', TERMINAL_TITLE], { env, cwd: tmpdir(), stdio: 'ignore' });
     children.push(term);
     for (const child of [wm, term]) child.on('error', () => {});
-    // A click before the terminal is mapped lands on the root window and the typing after it goes nowhere.
-    await waitForWindow(env, TERMINAL_TITLE, options.timeoutMs ?? 10_000);
+    await focusWindow(env, TERMINAL_TITLE, options.timeoutMs ?? 10_000);
   }
   return { display, width, height, close };
 }
