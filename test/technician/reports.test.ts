@@ -52,32 +52,39 @@ describe('activity log', () => {
 describe('activity batch', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('hands on a run of entries once, in order, and starts a new run after that', () => {
+  it('hands on an entry after a quiet spell at once, and the ones that follow within the spell together at its end', () => {
     vi.useFakeTimers();
     const delivered: string[][] = [];
     const batch = new ActivityBatch((entries) => delivered.push(entries.map((e) => e.capability)));
-    for (let i = 0; i < 3; i += 1) batch.add(entry(`filesystem.n${i}`));
+    batch.add(entry('filesystem.n0'));
+    expect(delivered).toEqual([['filesystem.n0']]);
+    for (let i = 1; i < 4; i += 1) batch.add(entry(`filesystem.n${i}`));
     expect(batch.pending).toBe(3);
     vi.advanceTimersByTime(ACTIVITY_REDRAW_MS - 1);
-    expect(delivered).toEqual([]);
+    expect(delivered).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    batch.add(entry('filesystem.n3'));
+    expect(delivered).toEqual([['filesystem.n0'], ['filesystem.n1', 'filesystem.n2', 'filesystem.n3']]);
+    // a spell in which nothing came ends the run: the next entry goes on at once again
     vi.advanceTimersByTime(ACTIVITY_REDRAW_MS);
-    expect(delivered).toEqual([['filesystem.n0', 'filesystem.n1', 'filesystem.n2'], ['filesystem.n3']]);
+    batch.add(entry('shell.bash'));
+    expect(delivered.at(-1)).toEqual(['shell.bash']);
   });
 
   it('forgets what it holds when cleared, and a flush hands it on at once', () => {
     vi.useFakeTimers();
     const delivered: string[][] = [];
     const batch = new ActivityBatch((entries) => delivered.push(entries.map((e) => e.capability)));
+    batch.add(entry('first.request'));
     batch.add(entry('old.request'));
     batch.clear();
     vi.advanceTimersByTime(ACTIVITY_REDRAW_MS);
+    expect(delivered).toEqual([['first.request']]);
     batch.add(entry('new.request'));
+    batch.add(entry('next.request'));
     batch.flush();
-    expect(delivered).toEqual([['new.request']]);
+    expect(delivered).toEqual([['first.request'], ['new.request'], ['next.request']]);
     vi.advanceTimersByTime(ACTIVITY_REDRAW_MS);
-    expect(delivered).toHaveLength(1);
+    expect(delivered).toHaveLength(3);
   });
 });
 

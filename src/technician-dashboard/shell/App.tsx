@@ -80,13 +80,14 @@ export function App() {
   const inventoryGenerationRef = useRef(0);
   const intentSerialRef = useRef(0);
 
-  // a page change clears the previous page's error banner
+  // a page change clears the previous page's error banner, and shows every settled request (the Reports page lists them)
   const setPage = useCallback((next: PageId) => {
+    activityBatch.flush();
     selectPage((previous) => {
       if (previous !== next) setError('');
       return next;
     });
-  }, []);
+  }, [activityBatch]);
 
   useEffect(() => {
     document.title = texts.documentTitle;

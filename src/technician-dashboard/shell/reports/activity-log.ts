@@ -53,11 +53,14 @@ export function activityEntryOf(settled: RequestSettled): ActivityEntry | null {
 export const ACTIVITY_REDRAW_MS = 250;
 
 /**
- * Collects log entries and hands them on together, at most once per ACTIVITY_REDRAW_MS, so a
- * run of requests redraws the window a few times a second rather than once per request.
+ * Hands log entries on at most once per ACTIVITY_REDRAW_MS, so a run of requests redraws the
+ * window a few times a second rather than once per request. An entry after a quiet spell goes
+ * on at once (a single command shows in the log as soon as it settles); those that follow
+ * within the spell wait for its end and go on together.
  */
 export class ActivityBatch {
   private entries: ActivityEntry[] = [];
+  /** Set while a spell runs: entries added now wait for it. */
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -72,13 +75,11 @@ export class ActivityBatch {
 
   add(entry: ActivityEntry): void {
     this.entries.push(entry);
-    this.timer ??= this.timers.setTimeout(() => this.flush(), ACTIVITY_REDRAW_MS);
+    if (this.timer === null) this.endSpell();
   }
 
-  /** Hands on what is held now. */
+  /** Hands on what is held now (the log is about to be read). */
   flush(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
     const entries = this.entries;
     this.entries = [];
     if (entries.length > 0) this.deliver(entries);
@@ -89,5 +90,16 @@ export class ActivityBatch {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.entries = [];
+  }
+
+  /** Hands on what is held and, if anything was, starts a new spell. */
+  private endSpell(): void {
+    this.timer = null;
+    if (this.entries.length === 0) return;
+    this.flush();
+    const timer = this.timers.setTimeout(() => {
+      if (this.timer === timer) this.endSpell();
+    }, ACTIVITY_REDRAW_MS);
+    this.timer = timer;
   }
 }
