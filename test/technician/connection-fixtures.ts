@@ -1,7 +1,40 @@
 // Scripted stand-ins for a command center connection's unit tests: a server that
 // answers routes from a table and records every call, and a bridge that records
-// datagrams and delivers packets on demand.
+// datagrams and delivers packets on demand, and a manual clock.
+import type { Clock } from '../../src/base/clock';
 import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/link-port';
+
+/** A manual clock: timers fire only when the test advances time, in the order they are due. */
+export function manualClock(start = 0) {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const clock: Clock & { advance(ms: number): void; waits(ms: number): boolean } = {
+    now: () => now,
+    setTimeout(callback, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, callback });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].callback();
+      }
+      now = end;
+    },
+    /** Whether a timer is set to fire this long from now. */
+    waits: (ms) => [...timers.values()].some((t) => t.at - now === ms),
+  };
+  return clock;
+}
 
 interface Call {
   path: string;

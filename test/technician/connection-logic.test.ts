@@ -1,13 +1,12 @@
 // TechnicianConnection's routing, close and upkeep rules with a scripted bridge and server.
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../../src/base/clock';
 import type { CommandCenterBridge } from '../../src/technician-dashboard/connection/link-port';
 import { TechnicianConnection } from '../../src/technician-dashboard/connection/technician-connection';
 import { filterMessage } from '../../src/technician-dashboard/shell/filter-message';
 import { loadInventory } from '../../src/technician-dashboard/shell/inventory';
 import { capabilityEnabled, grantMinutes, isPageShown, PAGES } from '../../src/technician-dashboard/shell/pages';
 import { texts } from '../../src/technician-dashboard/shell/texts';
-import { connectRoute, fakeBridge, fakeServer } from './connection-fixtures';
+import { connectRoute, fakeBridge, fakeServer, manualClock } from './connection-fixtures';
 
 async function connected(extra: { bindFails?: boolean; relay?: boolean } = {}) {
   const server = fakeServer({ 'POST /api/connect': connectRoute });
@@ -233,38 +232,6 @@ describe('shell rules', () => {
   });
 });
 
-/** A manual clock for the connection's own timers. */
-function manualClock() {
-  let now = 1_000_000;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  const clock: Clock & { advance(ms: number): void; waits(ms: number): boolean } = {
-    now: () => now,
-    setTimeout(callback, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, callback });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-      }
-      now = end;
-    },
-    /** Whether a timer is set to fire this long from now. */
-    waits: (ms) => [...timers.values()].some((t) => t.at - now === ms),
-  };
-  return clock;
-}
-
 /** Waits (in real time, bounded) until the check holds: key derivation runs outside the manual clock. */
 async function eventually(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((done) => setTimeout(done, 10));
@@ -278,7 +245,7 @@ describe('session upkeep', () => {
   it('tells the server every 10 s that the session is in use', async () => {
     const server = fakeServer({ 'POST /api/connect': connectRoute });
     const fake = fakeBridge();
-    const clock = manualClock();
+    const clock = manualClock(1_000_000);
     const connection = new TechnicianConnection({ serverUrl: 'https://server.example:8443/', pcid: '111222333', password: 'pw', bridge: fake.bridge, fetch: server.fetch, timers: clock });
     await connection.connect();
     const beats = () => server.calls.filter((c) => c.path === '/api/sessions/9/heartbeat').length;
@@ -297,7 +264,7 @@ describe('session upkeep', () => {
   it('a request waits 45 s for the endpoint to be found, then fails without a route', async () => {
     const server = fakeServer({ 'POST /api/connect': connectRoute });
     const fake = fakeBridge();
-    const clock = manualClock();
+    const clock = manualClock(1_000_000);
     const connection = new TechnicianConnection({ serverUrl: 'https://server.example:8443/', pcid: '111222333', password: 'pw', bridge: fake.bridge, fetch: server.fetch, timers: clock });
     await connection.connect();
     let outcome = 'pending';
@@ -315,7 +282,7 @@ describe('session upkeep', () => {
   it('a handshake the endpoint never answers fails after 20 s', async () => {
     const server = fakeServer({ 'POST /api/connect': connectRoute });
     const fake = fakeBridge();
-    const clock = manualClock();
+    const clock = manualClock(1_000_000);
     const connection = new TechnicianConnection({ serverUrl: 'https://server.example:8443/', pcid: '111222333', password: 'pw', bridge: fake.bridge, fetch: server.fetch, timers: clock });
     await connection.connect();
     await connection.handlePacket(JSON.stringify(peer([{ address: '10.0.0.1', port: 7000 }])), 'server.example', 8443);

@@ -1,43 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../../src/base/clock';
+import { manualClock } from './connection-fixtures';
 import { nextPunchDelay, scheduleRetransmissions } from '../../src/technician-dashboard/connection/schedules';
 import { ChunkAssembler } from '../../src/technician-dashboard/connection/chunks';
 import { encodeBase64Url } from '../../src/base/base64url';
 import { ADMINISTRATIVE_CAPABILITIES, CAPABILITIES, timingsOf } from '../../src/contracts/technician/capabilities';
 
-/** A manual clock: timers fire only when the test advances time. */
-function fakeClock() {
-  let now = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  const clock: Clock & { advance(ms: number): void } = {
-    now: () => now,
-    setTimeout(callback, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, callback });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-      }
-      now = end;
-    },
-  };
-  return clock;
-}
-
 describe('retransmission schedule', () => {
   it('retransmits at about 120, 420, 1120 and 2520 ms, five transmissions at most', () => {
-    const clock = fakeClock();
+    const clock = manualClock();
     const sent: [number, number][] = [];
     scheduleRetransmissions(clock, (attempt) => sent.push([attempt, clock.now()]), () => true);
     clock.advance(10000);
@@ -45,7 +15,7 @@ describe('retransmission schedule', () => {
   });
 
   it('stops as soon as the request is no longer pending, and on stop()', () => {
-    const clock = fakeClock();
+    const clock = manualClock();
     let pending = true;
     const sent: number[] = [];
     scheduleRetransmissions(clock, () => sent.push(clock.now()), () => pending);
